@@ -1,0 +1,4 @@
+// Loads every feature file so that its members are on the prototype before anyone constructs
+// a controller. Add one import per feature file.
+export { AppController, defineControllerFeature } from './app-controller.js';
+export type { AppControllerDeps, ControllerListener } from './app-controller.js';

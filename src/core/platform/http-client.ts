@@ -1,0 +1,37 @@
+/** Where a client sends its requests: straight out, or through an HTTP proxy ("PROXY host:port"). */
+export type ProxyRule = { readonly kind: 'direct' } | { readonly kind: 'proxy'; readonly host: string; readonly port: number };
+
+export interface HttpClientOptions {
+  readonly proxy?: ProxyRule;
+  /** TCP + TLS connect deadline; the request's own signal bounds the rest. */
+  readonly connectTimeoutMs?: number;
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array | string;
+  /** Aborting releases the connection, also while the body is being read. */
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names lower-cased; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Streamed body chunks. Redirects are never followed: a 3xx arrives here as it is. */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Stops reading and releases the connection; safe to call more than once. */
+  cancel(): Promise<void>;
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** `force` destroys in-flight connections instead of waiting for them. */
+  close(options?: { readonly force?: boolean }): Promise<void>;
+}
+
+export interface HttpClientFactory {
+  create(options?: HttpClientOptions): HttpClient;
+}
