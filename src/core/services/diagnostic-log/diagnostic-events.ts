@@ -1,0 +1,13 @@
+export type LogLevel = 'info' | 'warning' | 'error';
+
+/** Small map of snake_case keys; every value passes the redactor before it reaches a file. */
+export type LogData = Readonly<Record<string, unknown>>;
+
+/** What services need from the diagnostic log. */
+export interface DiagnosticEvents {
+  event(component: string, event: string, data?: LogData, level?: LogLevel): void;
+  /** Stable keyed pseudonym of `value` within this run, e.g. "route_3f2a9c1b". */
+  pseudonym(kind: string, value: string): string;
+  /** Random correlation identifier such as "attempt_5c1e…". */
+  newCorrelationId(prefix: string): string;
+}
