@@ -1,0 +1,240 @@
+import { describe, expect, it } from 'vitest';
+import { formatSpeed, RouteBalancer, RouteEndpoint, VpnProtocol, VpnServer } from './vpn-server.js';
+
+function ep(
+  address: string,
+  port: number,
+  extra: Partial<ConstructorParameters<typeof RouteEndpoint>[0]> = {},
+) {
+  return new RouteEndpoint({ address, port, protocol: 'vless', ...extra });
+}
+
+function server(
+  endpoints: RouteEndpoint[],
+  opts: {
+    protocol?: VpnProtocol;
+    balancers?: RouteBalancer[];
+    selectors?: string[];
+    observatory?: boolean;
+  } = {},
+) {
+  const balancers = opts.balancers ?? [];
+  return new VpnServer({
+    id: 'xray:v2:' + '0'.repeat(64),
+    name: 'Test',
+    address: endpoints[0]?.address ?? '',
+    port: endpoints[0]?.port ?? 0,
+    protocol: opts.protocol ?? VpnProtocol.vless,
+    rawConfig: '  {"outbounds":[]}\n',
+    endpoints,
+    balancers,
+    observatorySelectors: opts.selectors ?? [],
+    balancerCount: balancers.length,
+    hasObservatory: opts.observatory ?? false,
+  });
+}
+
+const keys = (list: readonly RouteEndpoint[]) => list.map((e) => e.key);
+
+describe('VpnServer topology', () => {
+  it('share-link server: one endpoint, selectable, no paths without a tag', () => {
+    const s = server([ep('Edge.Example.com', 443, { protocol: 'trojan' })], { protocol: VpnProtocol.trojan });
+    expect(keys(s.selectableEndpoints)).toEqual(['edge.example.com:443']);
+    expect(keys(s.ingressEndpoints)).toEqual(['edge.example.com:443']);
+    expect(s.paths).toEqual([]);
+    expect(s.topologyLabel).toBe('Trojan');
+  });
+
+  it.each([
+    [
+      'chain A through B',
+      [ep('a.example.com', 1, { tag: 'a', proxyTag: 'b' }), ep('b.example.com', 2, { tag: 'b' })],
+      'a',
+      'b.example.com:2',
+    ],
+    [
+      'cycle stops at the first repeated tag',
+      [
+        ep('a.example.com', 1, { tag: 'a', proxyTag: 'b' }),
+        ep('b.example.com', 2, { tag: 'b', proxyTag: 'a' }),
+      ],
+      'a',
+      'b.example.com:2',
+    ],
+    [
+      'unknown proxy tag leaves the endpoint',
+      [ep('a.example.com', 1, { tag: 'a', proxyTag: 'zz' }), ep('b.example.com', 2, { tag: 'b' })],
+      'a',
+      'a.example.com:1',
+    ],
+    [
+      'last endpoint of a shared tag is found',
+      [
+        ep('a.example.com', 1, { tag: 'a', proxyTag: 'hop' }),
+        ep('h1.example.com', 3, { tag: 'hop' }),
+        ep('h2.example.com', 4, { tag: 'hop' }),
+      ],
+      'a',
+      'h2.example.com:4',
+    ],
+    [
+      'three-hop chain',
+      [
+        ep('a.example.com', 1, { tag: 'a', proxyTag: 'b' }),
+        ep('b.example.com', 2, { tag: 'b', proxyTag: 'c' }),
+        ep('c.example.com', 3, { tag: 'c' }),
+      ],
+      'a',
+      'c.example.com:3',
+    ],
+  ])('ingress: %s', (_name, endpoints, tag, expected) => {
+    const s = server(endpoints);
+    const start = s.endpoints.find((e) => e.tag === tag)!;
+    expect(s.ingressOf(start).key).toBe(expected);
+    expect(s.paths.find((p) => p.tag === tag)?.key).toBe(`${expected}|${tag}`);
+  });
+
+  it('ingress endpoints keep one entry per key regardless of letter case', () => {
+    const s = server([
+      ep('Edge.example.com', 443, { tag: 'p1' }),
+      ep('edge.EXAMPLE.com', 443, { tag: 'p2' }),
+    ]);
+    expect(keys(s.ingressEndpoints)).toEqual(['edge.example.com:443']);
+    expect(s.ingressEndpoints[0].address).toBe('Edge.example.com');
+    expect(s.paths.map((p) => p.key)).toEqual(['edge.example.com:443|p1', 'edge.example.com:443|p2']);
+  });
+
+  it('balancers and observatory selectors choose the selectable endpoints', () => {
+    const endpoints = [
+      ep('x.example.com', 1, { tag: 'direct-ish' }),
+      ep('p1.example.com', 2, { tag: 'proxy-1' }),
+      ep('f.example.com', 3, { tag: 'fallback' }),
+      ep('o.example.com', 4, { tag: 'obs-1' }),
+      ep('n.example.com', 5),
+    ];
+    const s = server(endpoints, {
+      balancers: [new RouteBalancer(['proxy-'], 'fallback')],
+      selectors: ['obs-', ''],
+      observatory: true,
+      protocol: VpnProtocol.smart,
+    });
+    expect(s.selectableEndpoints.map((e) => e.tag)).toEqual(['proxy-1', 'fallback', 'obs-1']);
+    expect(s.topologyLabel).toBe('5 paths • 1 balancers');
+  });
+
+  it('a balancer that selects nothing leaves every endpoint selectable', () => {
+    const s = server([ep('a.example.com', 1, { tag: 'a' }), ep('b.example.com', 2, { tag: 'b' })], {
+      balancers: [new RouteBalancer(['zz'])],
+    });
+    expect(s.selectableEndpoints.map((e) => e.tag)).toEqual(['a', 'b']);
+    expect(s.topologyLabel).toBe('2 paths');
+  });
+
+  it.each([
+    [[''], 'fallback', 'anything', false],
+    [[''], 'fallback', 'fallback', true],
+    [['pro'], null, 'proxy', true],
+    [['pro'], null, '', false],
+    [['pro'], null, null, false],
+    [[], '', '', false],
+  ] as const)('balancer %j fallback %s selects %s → %s', (selectors, fallback, tag, expected) => {
+    expect(new RouteBalancer(selectors, fallback).selects(tag)).toBe(expected);
+  });
+
+  it.each([
+    ['pinned wins', { pinnedAddress: 'in.example.com' }, 'Pinned to in.example.com'],
+    ['network upper-cased', {}, 'Trojan • GRPC'],
+  ])('label: %s', (_n, measure, label) => {
+    const base = server([ep('a.example.com', 443, { protocol: 'trojan', network: 'grpc' })], {
+      protocol: VpnProtocol.trojan,
+    });
+    const s = new VpnServer({ ...base, ...measure });
+    expect(s.topologyLabel).toBe(label);
+  });
+
+  it('empty server yields empty derived lists', () => {
+    const s = server([]);
+    expect([s.selectableEndpoints, s.ingressEndpoints, s.paths]).toEqual([[], [], []]);
+    expect(s.topologyLabel).toBe('VLESS');
+  });
+});
+
+describe('VpnServer formatting and copies', () => {
+  it.each([
+    [1_250_000, '10 Mbps'],
+    [200_000, '1.6 Mbps'],
+    [125_000, '1.0 Mbps'],
+    [100_000, '800 kbps'],
+    [0, '--'],
+    [-5, '--'],
+    [null, '--'],
+  ])('formatSpeed(%s) = %s', (bytes, text) => {
+    expect(formatSpeed(bytes)).toBe(text);
+  });
+
+  it.each([
+    [{ realDelayMs: 120, handshakeMs: 9999 }, '120 ms'],
+    [{ handshakeMs: 9999 }, 'TCP probe failed'],
+    [{ handshakeMs: 45 }, '45 ms'],
+    [{}, '--'],
+  ])('formattedRealDelay %j', (measure, text) => {
+    expect(new VpnServer({ ...server([ep('a.example.com', 1)]), ...measure }).formattedRealDelay).toBe(text);
+  });
+
+  it('withoutMeasurements clears every measurement and pin; copyWith keeps omitted optionals', () => {
+    const measured = new VpnServer({
+      ...server([ep('a.example.com', 1, { tag: 't' })]),
+      handshakeMs: 10,
+      jitterMs: 2,
+      lossPercent: 5,
+      reachableEndpoints: 1,
+      qualityScore: 80,
+      realDelayMs: 99,
+      realDelayFresh: true,
+      downloadSpeed: 1000,
+      uploadSpeed: 500,
+      pinnedTag: 't',
+      pinnedAddress: 'a.example.com',
+    });
+    const bare = measured.withoutMeasurements();
+    expect(bare).toMatchObject({
+      id: measured.id,
+      rawConfig: measured.rawConfig,
+      handshakeMs: null,
+      jitterMs: null,
+      lossPercent: null,
+      reachableEndpoints: null,
+      qualityScore: null,
+      realDelayMs: null,
+      realDelayFresh: false,
+      downloadSpeed: null,
+      uploadSpeed: null,
+      pinnedTag: null,
+      pinnedAddress: null,
+    });
+    expect(bare.endpoints).toBe(measured.endpoints);
+
+    const updated = measured.copyWith({
+      handshakeMs: null,
+      jitterMs: 3,
+      lossPercent: 0,
+      reachableEndpoints: 1,
+      qualityScore: 70,
+      realDelayFresh: false,
+      uploadSpeed: 700,
+    });
+    expect(updated).toMatchObject({
+      handshakeMs: null,
+      jitterMs: 3,
+      qualityScore: 70,
+      realDelayFresh: false,
+      realDelayMs: 99,
+      downloadSpeed: 1000,
+      uploadSpeed: 700,
+      pinnedTag: 't',
+      pinnedAddress: 'a.example.com',
+    });
+    expect(updated.paths.map((p) => p.key)).toEqual(['a.example.com:1|t']);
+    expect(measured.exportShareableConfig()).toBe('{"outbounds":[]}');
+  });
+});
