@@ -1,10 +1,13 @@
 /** Where a client sends its requests: straight out, or through an HTTP proxy ("PROXY host:port"). */
-export type ProxyRule = { readonly kind: 'direct' } | { readonly kind: 'proxy'; readonly host: string; readonly port: number };
+export type ProxyRule =
+  { readonly kind: 'direct' } | { readonly kind: 'proxy'; readonly host: string; readonly port: number };
 
 export interface HttpClientOptions {
   readonly proxy?: ProxyRule;
   /** TCP + TLS connect deadline; the request's own signal bounds the rest. */
   readonly connectTimeoutMs?: number;
+  /** How long an unused keep-alive connection stays open. */
+  readonly idleTimeoutMs?: number;
 }
 
 export interface HttpRequest {
