@@ -1,0 +1,60 @@
+import nodeCrypto from 'node:crypto';
+import type { AesGcmSealed, Crypto } from '../../core/platform/crypto.js';
+
+const TAG_LENGTH = 16;
+
+/** The crypto port over node:crypto. */
+export class NodeCrypto implements Crypto {
+  sha256(data: Uint8Array | string): Uint8Array {
+    return new Uint8Array(nodeCrypto.createHash('sha256').update(data).digest());
+  }
+
+  hmacSha256(key: Uint8Array, data: Uint8Array | string): Uint8Array {
+    return new Uint8Array(nodeCrypto.createHmac('sha256', key).update(data).digest());
+  }
+
+  aesGcmEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): AesGcmSealed {
+    checkKey(key);
+    const cipher = nodeCrypto.createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LENGTH });
+    if (aad) cipher.setAAD(aad);
+    const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
+    return Object.freeze({
+      ciphertext: new Uint8Array(ciphertext),
+      tag: new Uint8Array(cipher.getAuthTag()),
+    });
+  }
+
+  aesGcmDecrypt(key: Uint8Array, iv: Uint8Array, sealed: AesGcmSealed, aad?: Uint8Array): Uint8Array {
+    checkKey(key);
+    if (sealed.tag.length !== TAG_LENGTH) throw new Error('AES-GCM tag must be 16 bytes');
+    const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LENGTH });
+    if (aad) decipher.setAAD(aad);
+    decipher.setAuthTag(sealed.tag);
+    return new Uint8Array(Buffer.concat([decipher.update(sealed.ciphertext), decipher.final()]));
+  }
+
+  ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+    try {
+      if (publicKey.length !== 32 || signature.length !== 64) return false;
+      const key = nodeCrypto.createPublicKey({
+        key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(publicKey).toString('base64url') },
+        format: 'jwk',
+      });
+      return nodeCrypto.verify(null, message, key, signature);
+    } catch {
+      return false;
+    }
+  }
+
+  randomBytes(length: number): Uint8Array {
+    return new Uint8Array(nodeCrypto.randomBytes(length));
+  }
+
+  wipe(bytes: Uint8Array): void {
+    bytes.fill(0);
+  }
+}
+
+function checkKey(key: Uint8Array): void {
+  if (key.length !== 32) throw new Error('AES-256-GCM key must be 32 bytes');
+}

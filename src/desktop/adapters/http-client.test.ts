@@ -1,0 +1,199 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpResponse } from '../../core/platform/http-client.js';
+import { UndiciHttpClientFactory } from './http-client.js';
+
+// A throw-away self-signed certificate for 127.0.0.1, made fresh for this file.
+function makeCertificate(): { key: string; cert: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zorvi-cert-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    return {
+      key: readFileSync(path.join(dir, 'key.pem'), 'utf8'),
+      cert: readFileSync(path.join(dir, 'cert.pem'), 'utf8'),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function readAll(response: HttpResponse): Promise<string> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of response.body) parts.push(chunk);
+  return Buffer.concat(parts).toString('utf8');
+}
+
+const certificate = makeCertificate();
+let server: https.Server;
+let origin: string;
+const closedSockets: string[] = [];
+const openSockets = new Set<{ destroy(): void }>();
+
+beforeAll(async () => {
+  server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    if (req.url === '/hello') {
+      res.setHeader('X-Mixed-Case', 'yes');
+      res.setHeader('Set-Cookie', ['a=1', 'b=2']);
+      res.end(`hello ${req.headers['x-probe'] ?? ''}`);
+    } else if (req.url === '/redirect') {
+      res.writeHead(302, { Location: '/hello' }).end();
+    } else if (req.url?.startsWith('/endless')) {
+      const tag = req.url;
+      res.writeHead(200);
+      res.write('x'.repeat(1024));
+      const timer = setInterval(() => res.write('x'.repeat(1024)), 20);
+      req.socket.once('close', () => {
+        clearInterval(timer);
+        closedSockets.push(tag);
+      });
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  server.on('connection', (socket) => {
+    openSockets.add(socket);
+    socket.once('close', () => openSockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const socket of openSockets) socket.destroy();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+describe('UndiciHttpClientFactory', () => {
+  it('verifies TLS against the extra CA, and refuses a server it does not trust', async () => {
+    const trusting = new UndiciHttpClientFactory({ extraCaCertificatesPem: certificate.cert }).create();
+    const response = await trusting.request({
+      method: 'GET',
+      url: `${origin}/hello`,
+      headers: { 'X-Probe': 'p1' },
+    });
+    expect(response.status).toBe(200);
+    expect(await readAll(response)).toBe('hello p1');
+    expect(response.headers['x-mixed-case']).toBe('yes');
+    expect(response.headers['set-cookie']).toBe('a=1, b=2');
+    await trusting.close();
+
+    const plain = new UndiciHttpClientFactory().create();
+    await expect(plain.request({ method: 'GET', url: `${origin}/hello` })).rejects.toThrow(/certificate/i);
+    await plain.close();
+  });
+
+  it('hands a redirect back as it is instead of following it', async () => {
+    const client = new UndiciHttpClientFactory({ extraCaCertificatesPem: certificate.cert }).create();
+    const response = await client.request({ method: 'GET', url: `${origin}/redirect` });
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe('/hello');
+    await response.cancel();
+    await client.close();
+  });
+
+  it('an abort while the body streams ends the read and closes the connection', async () => {
+    const client = new UndiciHttpClientFactory({ extraCaCertificatesPem: certificate.cert }).create();
+    const abort = new AbortController();
+    const response = await client.request({
+      method: 'GET',
+      url: `${origin}/endless-abort`,
+      signal: abort.signal,
+    });
+    const reading = (async () => {
+      let bytes = 0;
+      for await (const chunk of response.body) {
+        bytes += chunk.length;
+        if (bytes >= 2048) abort.abort(new Error('enough'));
+      }
+    })();
+    await expect(reading).rejects.toThrow();
+    await waitFor(() => closedSockets.includes('/endless-abort'));
+    await client.close();
+  });
+
+  it('cancel() releases a streaming response and close({force}) tears down in-flight requests', async () => {
+    const client = new UndiciHttpClientFactory({ extraCaCertificatesPem: certificate.cert }).create();
+    const response = await client.request({ method: 'GET', url: `${origin}/endless-cancel` });
+    await response.cancel();
+    await response.cancel();
+    await waitFor(() => closedSockets.includes('/endless-cancel'));
+
+    const inFlight = await client.request({ method: 'GET', url: `${origin}/endless-force` });
+    const reading = readAll(inFlight);
+    await client.close({ force: true });
+    await expect(reading).rejects.toThrow();
+    await waitFor(() => closedSockets.includes('/endless-force'));
+    await expect(client.request({ method: 'GET', url: `${origin}/hello` })).rejects.toThrow(/closed/);
+  });
+
+  it('sends requests through the proxy of its rule', async () => {
+    const tunnels: string[] = [];
+    const proxy = http.createServer((_req, res) => res.writeHead(405).end());
+    proxy.on('connect', (req, clientSocket: Socket, head) => {
+      tunnels.push(req.url ?? '');
+      const [host, port] = (req.url ?? '').split(':');
+      const upstream = net.connect(Number(port), host, () => {
+        clientSocket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.write(head);
+        upstream.pipe(clientSocket);
+        clientSocket.pipe(upstream);
+      });
+      upstream.on('error', () => clientSocket.destroy());
+      clientSocket.on('error', () => upstream.destroy());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxyPort = (proxy.address() as AddressInfo).port;
+    try {
+      const client = new UndiciHttpClientFactory({ extraCaCertificatesPem: certificate.cert }).create({
+        proxy: { kind: 'proxy', host: '127.0.0.1', port: proxyPort },
+      });
+      const response = await client.request({ method: 'GET', url: `${origin}/hello` });
+      expect(await readAll(response)).toBe('hello ');
+      expect(tunnels).toEqual([new URL(origin).host]);
+      await client.close({ force: true });
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    }
+  });
+
+  it('refuses schemes other than http and https', async () => {
+    const client = new UndiciHttpClientFactory().create();
+    await expect(client.request({ method: 'GET', url: 'file:///etc/passwd' })).rejects.toThrow(/scheme/);
+    await client.close();
+  });
+});

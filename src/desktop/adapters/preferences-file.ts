@@ -1,0 +1,123 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { PreferencesProvider, PreferencesStore } from '../../core/platform/preferences-store.js';
+import { isMissing, writeFileAtomic } from './file-system.js';
+
+type PreferenceValue = boolean | number | string | readonly string[];
+
+const FORMAT_VERSION = 1;
+
+/**
+ * Preferences as one JSON file ({"v":1,"values":{…}}), rewritten atomically on every change.
+ * An unreadable file makes `obtain` fail (the caller tries again later). A file that is not valid
+ * JSON reads as empty; it is moved aside as "<name>.corrupt" on the first successful write, so it
+ * is neither lost nor overwritten before then.
+ */
+export class JsonFilePreferencesProvider implements PreferencesProvider {
+  private store: JsonFilePreferences | undefined;
+
+  constructor(readonly filePath: string) {}
+
+  async obtain(): Promise<PreferencesStore> {
+    if (this.store) return this.store;
+    let text: string | undefined;
+    try {
+      text = await fs.readFile(this.filePath, 'utf8');
+    } catch (error) {
+      if (!isMissing(error)) throw new Error(`Preferences file cannot be read: ${(error as Error).message}`);
+    }
+    const parsed = text === undefined ? { values: new Map(), corrupt: false } : parsePreferences(text);
+    this.store = new JsonFilePreferences(this.filePath, parsed.values, parsed.corrupt);
+    return this.store;
+  }
+}
+
+export function parsePreferences(text: string): { values: Map<string, PreferenceValue>; corrupt: boolean } {
+  const values = new Map<string, PreferenceValue>();
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return { values, corrupt: true };
+  }
+  const body = (document as { values?: unknown } | null)?.values;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { values, corrupt: true };
+  for (const [key, value] of Object.entries(body)) {
+    if (isPreferenceValue(value)) values.set(key, Array.isArray(value) ? Object.freeze([...value]) : value);
+  }
+  return { values, corrupt: false };
+}
+
+function isPreferenceValue(value: unknown): value is PreferenceValue {
+  if (typeof value === 'boolean' || typeof value === 'string') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+class JsonFilePreferences implements PreferencesStore {
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly filePath: string,
+    private values: Map<string, PreferenceValue>,
+    private corrupt: boolean,
+  ) {}
+
+  getBool(key: string): boolean | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  getInt(key: string): number | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
+  }
+  getText(key: string): string | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  getTextList(key: string): readonly string[] | undefined {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? [...v] : undefined;
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.change(key, value);
+  }
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new Error(`"${key}" must be a whole number`));
+    return this.change(key, value);
+  }
+  setText(key: string, value: string): Promise<void> {
+    return this.change(key, value);
+  }
+  setTextList(key: string, value: readonly string[]): Promise<void> {
+    return this.change(key, Object.freeze([...value]));
+  }
+  remove(key: string): Promise<void> {
+    return this.change(key, undefined);
+  }
+
+  // Changes are written one after another; the in-memory values move only once the file holds them.
+  private change(key: string, value: PreferenceValue | undefined): Promise<void> {
+    const run = this.queue.then(async () => {
+      const next = new Map(this.values);
+      if (value === undefined) next.delete(key);
+      else next.set(key, value);
+      await this.persist(next);
+      this.values = next;
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async persist(values: Map<string, PreferenceValue>): Promise<void> {
+    await fs.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+    if (this.corrupt) {
+      await fs.copyFile(this.filePath, `${this.filePath}.corrupt`).catch((error) => {
+        if (!isMissing(error)) throw error;
+      });
+      this.corrupt = false;
+    }
+    const document = { v: FORMAT_VERSION, values: Object.fromEntries(values) };
+    await writeFileAtomic(this.filePath, `${JSON.stringify(document)}\n`);
+  }
+}

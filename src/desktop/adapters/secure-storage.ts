@@ -1,0 +1,141 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { AsyncEntry } from '@napi-rs/keyring';
+import type { SecureStorage } from '../../core/platform/secure-storage.js';
+import type { DiagnosticEvents } from '../../core/services/diagnostic-log/diagnostic-events.js';
+import { isMissing, writeFileAtomic } from './file-system.js';
+
+const PROBE_TIMEOUT_MS = 5_000;
+
+/** Secrets in the OS keyring (Secret Service, Keychain, Credential Manager), one entry per key. */
+export class KeyringSecureStorage implements SecureStorage {
+  readonly backendName = 'os_keyring';
+
+  constructor(readonly service: string) {}
+
+  async read(key: string): Promise<string | undefined> {
+    return (await new AsyncEntry(this.service, key).getPassword()) ?? undefined;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await new AsyncEntry(this.service, key).setPassword(value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await new AsyncEntry(this.service, key).deletePassword();
+  }
+}
+
+/**
+ * Fallback when no keyring answers: one JSON file readable by the owner only (0600), rewritten
+ * atomically. A file that is not valid JSON is kept aside as "<name>.corrupt" on the next write.
+ */
+export class FileSecureStorage implements SecureStorage {
+  readonly backendName = 'file';
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(readonly filePath: string) {}
+
+  async read(key: string): Promise<string | undefined> {
+    await this.queue;
+    const { records } = await this.load();
+    return Object.hasOwn(records, key) ? records[key] : undefined;
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.change((records) => {
+      records[key] = value;
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.change((records) => {
+      delete records[key];
+    });
+  }
+
+  private change(edit: (records: Record<string, string>) => void): Promise<void> {
+    const run = this.queue.then(async () => {
+      const { records, corrupt } = await this.load();
+      edit(records);
+      await fs.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+      if (corrupt) await fs.copyFile(this.filePath, `${this.filePath}.corrupt`);
+      await writeFileAtomic(this.filePath, JSON.stringify({ v: 1, records }), 0o600);
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async load(): Promise<{ records: Record<string, string>; corrupt: boolean }> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.filePath, 'utf8');
+    } catch (error) {
+      if (isMissing(error)) return { records: {}, corrupt: false };
+      throw error;
+    }
+    try {
+      const body = (JSON.parse(text) as { records?: unknown }).records;
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        return { records: {}, corrupt: true };
+      const records: Record<string, string> = {};
+      for (const [key, value] of Object.entries(body)) if (typeof value === 'string') records[key] = value;
+      return { records, corrupt: false };
+    } catch {
+      return { records: {}, corrupt: true };
+    }
+  }
+}
+
+export interface SecureStorageChoice {
+  /** Keyring service name, e.g. the bundle id. */
+  readonly service: string;
+  /** Where the fallback file lives. */
+  readonly fallbackFile: string;
+  readonly log?: DiagnosticEvents;
+  /** Test seam: the keyring backend to probe. */
+  readonly keyring?: SecureStorage;
+}
+
+/**
+ * Uses the OS keyring when a write, read-back and delete of a probe entry succeed; otherwise the
+ * 0600 file store. Which one answers is logged (never a value).
+ */
+export async function openSecureStorage(choice: SecureStorageChoice): Promise<SecureStorage> {
+  const keyring = choice.keyring ?? new KeyringSecureStorage(choice.service);
+  const failure = await probe(keyring);
+  const chosen = failure === undefined ? keyring : new FileSecureStorage(choice.fallbackFile);
+  choice.log?.event(
+    'app',
+    'secure_storage_selected',
+    failure === undefined
+      ? { backend: chosen.backendName }
+      : { backend: chosen.backendName, keyring_error_type: failure },
+    failure === undefined ? 'info' : 'warning',
+  );
+  return chosen;
+}
+
+/** Returns undefined when the backend works, else the error's type name. */
+async function probe(storage: SecureStorage): Promise<string | undefined> {
+  const key = `zorvi-probe-${process.pid}-${Date.now()}`;
+  const attempt = (async () => {
+    await storage.write(key, 'probe');
+    const back = await storage.read(key);
+    await storage.delete(key);
+    if (back !== 'probe') throw new TypeError('keyring read-back mismatch');
+  })();
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new RangeError('keyring probe timed out')), PROBE_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([attempt, timeout]);
+    return undefined;
+  } catch (error) {
+    attempt.catch(() => undefined);
+    return error instanceof Error ? error.name || 'Error' : typeof error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
