@@ -26,19 +26,31 @@ export class UndiciHttpClientFactory implements HttpClientFactory {
 
   create(options: HttpClientOptions = {}): HttpClient {
     return new UndiciHttpClient(
-      buildDispatcher(options.proxy ?? { kind: 'direct' }, this.ca, options.connectTimeoutMs),
+      buildDispatcher(
+        options.proxy ?? { kind: 'direct' },
+        this.ca,
+        options.connectTimeoutMs,
+        options.idleTimeoutMs,
+      ),
     );
   }
 }
 
-function buildDispatcher(proxy: ProxyRule, ca: string[], connectTimeoutMs?: number): Dispatcher {
+function buildDispatcher(
+  proxy: ProxyRule,
+  ca: string[],
+  connectTimeoutMs?: number,
+  idleTimeoutMs?: number,
+): Dispatcher {
   const connect = { ca, rejectUnauthorized: true, timeout: connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS };
-  if (proxy.kind === 'direct') return new Agent({ connect });
+  const keepAlive = idleTimeoutMs === undefined ? {} : { keepAliveTimeout: Math.max(1, idleTimeoutMs) };
+  if (proxy.kind === 'direct') return new Agent({ connect, ...keepAlive });
   const host = proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host;
   return new ProxyAgent({
     uri: `http://${host}:${proxy.port}`,
     requestTls: connect,
     connect: { timeout: connect.timeout },
+    ...keepAlive,
   });
 }
 
