@@ -1,0 +1,108 @@
+import { type ServerMessage, SLICE_NAMES, type SliceName, type Snapshot } from '../../bridge/schema.js';
+import type { ControllerSource } from './controller-source.js';
+import { SnapshotBuilder } from './snapshot-builder.js';
+
+export type Scheduler = (callback: () => void) => () => void;
+
+/** A short window so that a burst of notifications (one operation's steps) becomes one message. */
+export const timerScheduler =
+  (windowMs: number): Scheduler =>
+  (callback) => {
+    const handle = setTimeout(callback, windowMs);
+    return () => clearTimeout(handle);
+  };
+
+type Sink = (message: string) => void;
+
+/**
+ * Watches the controller and sends each subscriber the first snapshot, then only the slices that
+ * changed since the last message. Large slices are compared by identity (the controller replaces
+ * them as a whole); small ones by their serialised form.
+ */
+export class SnapshotPublisher {
+  private readonly builder: SnapshotBuilder;
+  private readonly sinks = new Set<Sink>();
+  private last: Snapshot;
+  private lastJson = new Map<SliceName, string>();
+  private seq = 0;
+  private cancelPending: (() => void) | null = null;
+  private readonly onNotify = () => this.schedule();
+
+  constructor(
+    private readonly controller: ControllerSource,
+    private readonly scheduler: Scheduler = timerScheduler(15),
+  ) {
+    this.builder = new SnapshotBuilder(controller);
+    this.last = this.builder.build();
+    this.rememberJson(this.last);
+    controller.addListener(this.onNotify);
+  }
+
+  private rememberJson(snapshot: Snapshot): void {
+    for (const name of SLICE_NAMES) {
+      if (name !== 'servers') this.lastJson.set(name, JSON.stringify(snapshot[name]));
+    }
+  }
+
+  private schedule(): void {
+    if (this.cancelPending) return;
+    this.cancelPending = this.scheduler(() => {
+      this.cancelPending = null;
+      this.flush();
+    });
+  }
+
+  /** Sends whatever changed since the last message at once. */
+  flush(): void {
+    if (this.cancelPending) {
+      this.cancelPending();
+      this.cancelPending = null;
+    }
+    const next = this.builder.build();
+    const changed: Record<string, unknown> = {};
+    let any = false;
+    for (const name of SLICE_NAMES) {
+      if (name === 'servers') {
+        if (next.servers !== this.last.servers) {
+          changed.servers = next.servers;
+          any = true;
+        }
+        continue;
+      }
+      const json = JSON.stringify(next[name]);
+      if (json !== this.lastJson.get(name)) {
+        this.lastJson.set(name, json);
+        changed[name] = next[name];
+        any = true;
+      }
+    }
+    this.last = next;
+    if (!any) return;
+    this.seq += 1;
+    const message: ServerMessage = { t: 'patch', seq: this.seq, slices: changed as Partial<Snapshot> };
+    const text = JSON.stringify(message);
+    for (const sink of this.sinks) sink(text);
+  }
+
+  /** The state as of the last message, after sending any pending change to earlier subscribers. */
+  snapshot(): { readonly seq: number; readonly snapshot: Snapshot } {
+    this.flush();
+    return { seq: this.seq, snapshot: this.last };
+  }
+
+  /** Sends the full snapshot now and every later patch; returns the unsubscribe function. */
+  subscribe(sink: Sink): () => void {
+    const { seq, snapshot } = this.snapshot();
+    const first: ServerMessage = { t: 'snapshot', seq, snapshot };
+    sink(JSON.stringify(first));
+    this.sinks.add(sink);
+    return () => this.sinks.delete(sink);
+  }
+
+  close(): void {
+    this.controller.removeListener(this.onNotify);
+    if (this.cancelPending) this.cancelPending();
+    this.cancelPending = null;
+    this.sinks.clear();
+  }
+}

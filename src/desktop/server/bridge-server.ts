@@ -1,0 +1,248 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_PATHS, type CallOutcome, type ServerMessage } from '../../bridge/schema.js';
+import type { ControllerSource } from '../host/controller-source.js';
+import { runOperation } from '../host/operations.js';
+import { type Scheduler, SnapshotPublisher } from '../host/snapshot-publisher.js';
+import { checkRequest, type GuardContext } from './request-guard.js';
+import { readStaticFile } from './static-files.js';
+
+export interface BridgeServerOptions {
+  readonly controller: ControllerSource;
+  /** Folder of the built UI (index.html and assets). */
+  readonly uiDirectory: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  /** Fixed token for tests; a random one otherwise. */
+  readonly token?: string;
+  readonly scheduler?: Scheduler;
+}
+
+const MAX_BODY_BYTES = 64 * 1024;
+/** A client that stops reading is dropped rather than buffered without bound. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+export const NONCE_META = 'zorvi-style-nonce';
+
+function contentSecurityPolicy(port: number, nonce: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src 'self' 'nonce-${nonce}'`,
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ws://127.0.0.1:${port}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function baseHeaders(port: number, nonce: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(port, nonce),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Cache-Control': 'no-store',
+  };
+}
+
+const NOT_BUILT_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>ZORVI</title><p>The user interface is not built. Run <code>npm run build:ui</code> and reload.</p>';
+
+/**
+ * The loopback host of the UI and the bridge. Listens on 127.0.0.1 only; every request and
+ * WebSocket upgrade must carry the per-run token as its first path segment and pass the
+ * Host/Origin checks.
+ */
+export class BridgeServer {
+  readonly token: string;
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  private readonly publisher: SnapshotPublisher;
+  private readonly sockets = new Set<WebSocket>();
+  private portNumber = 0;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.token = options.token ?? randomBytes(32).toString('base64url');
+    this.publisher = new SnapshotPublisher(options.controller, options.scheduler);
+    this.http = createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end('Internal error');
+      });
+    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES, perMessageDeflate: false });
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  get port(): number {
+    return this.portNumber;
+  }
+
+  /** The address to open, token included. */
+  get url(): string {
+    return `http://127.0.0.1:${this.portNumber}/${this.token}/`;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        this.http.off('error', reject);
+        resolve();
+      });
+    });
+    this.portNumber = (this.http.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    this.publisher.close();
+    for (const ws of this.sockets) ws.terminate();
+    this.wss.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private guard(): GuardContext {
+    return { port: this.portNumber, token: this.token };
+  }
+
+  private refuse(res: ServerResponse, status: number, reason: string): void {
+    res.writeHead(status, {
+      ...baseHeaders(this.portNumber, 'none'),
+      'Content-Type': 'text/plain; charset=utf-8',
+    });
+    res.end(`Refused: ${reason}.\n`);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const verdict = checkRequest(this.guard(), req.headers, req.url);
+    if (!verdict.ok) return this.refuse(res, verdict.status, verdict.reason);
+    const rest = verdict.rest;
+    if (rest === '') {
+      res.writeHead(308, { ...baseHeaders(this.portNumber, 'none'), Location: `/${this.token}/` });
+      res.end();
+      return;
+    }
+    const path = rest.slice(1);
+    if (path === BRIDGE_PATHS.snapshot) {
+      if (req.method !== 'GET') return this.refuse(res, 405, 'method not allowed');
+      return this.json(res, 200, this.publisher.snapshot());
+    }
+    if (path === BRIDGE_PATHS.call) {
+      if (req.method !== 'POST') return this.refuse(res, 405, 'method not allowed');
+      const type = req.headers['content-type'] ?? '';
+      if (!type.startsWith('application/json')) return this.refuse(res, 415, 'JSON body expected');
+      const body = await readBody(req);
+      if (body === undefined) return this.refuse(res, 413, 'body too large');
+      let parsed: { op?: unknown; args?: unknown };
+      try {
+        parsed = JSON.parse(body) as { op?: unknown; args?: unknown };
+      } catch {
+        return this.json(res, 400, badRequest('The request body is not valid JSON.'));
+      }
+      if (typeof parsed !== 'object' || parsed === null) {
+        return this.json(res, 400, badRequest('The request body must be an object.'));
+      }
+      const outcome = await runOperation(this.options.controller, parsed.op, parsed.args ?? []);
+      this.publisher.flush();
+      return this.json(res, outcome.ok || outcome.error.code !== 'bad_request' ? 200 : 400, outcome);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405, 'method not allowed');
+    if (path === '' || path === 'index.html') return this.index(res);
+    const file = await readStaticFile(this.options.uiDirectory, path);
+    if (!file) return this.refuse(res, 404, 'not found');
+    res.writeHead(200, { ...baseHeaders(this.portNumber, 'none'), 'Content-Type': file.type });
+    res.end(req.method === 'HEAD' ? undefined : file.body);
+  }
+
+  private async index(res: ServerResponse): Promise<void> {
+    const nonce = randomBytes(16).toString('base64');
+    const file = await readStaticFile(this.options.uiDirectory, 'index.html');
+    const html = file
+      ? file.body
+          .toString('utf8')
+          .replace('<head>', `<head>\n    <meta name="${NONCE_META}" content="${nonce}">`)
+      : NOT_BUILT_PAGE;
+    res.writeHead(file ? 200 : 503, {
+      ...baseHeaders(this.portNumber, nonce),
+      'Content-Type': 'text/html; charset=utf-8',
+    });
+    res.end(html);
+  }
+
+  private json(res: ServerResponse, status: number, value: unknown): void {
+    res.writeHead(status, { ...baseHeaders(this.portNumber, 'none'), 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(value));
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const verdict = checkRequest(this.guard(), req.headers, req.url);
+    if (!verdict.ok || verdict.rest !== `/${BRIDGE_PATHS.socket}`) {
+      const status = verdict.ok ? 404 : verdict.status;
+      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+  }
+
+  private attach(ws: WebSocket): void {
+    this.sockets.add(ws);
+    const send = (text: string) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
+    };
+    const unsubscribe = this.publisher.subscribe(send);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      void this.call(data.toString(), send);
+    });
+    ws.on('close', () => {
+      unsubscribe();
+      this.sockets.delete(ws);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private async call(text: string, send: (text: string) => void): Promise<void> {
+    let message: { t?: unknown; id?: unknown; op?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || message.t !== 'call') return;
+    if (typeof message.id !== 'number' || !Number.isSafeInteger(message.id)) return;
+    const outcome = await runOperation(this.options.controller, message.op, message.args ?? []);
+    // The state an operation produced arrives before its result, so the caller sees both together.
+    this.publisher.flush();
+    const reply: ServerMessage = { t: 'result', id: message.id, ...outcome };
+    send(JSON.stringify(reply));
+  }
+}
+
+function badRequest(message: string): CallOutcome {
+  return { ok: false, error: { code: 'bad_request', message } };
+}
+
+async function readBody(req: IncomingMessage): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) return undefined;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
