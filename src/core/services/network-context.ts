@@ -1,0 +1,235 @@
+/**
+ * The network scope: a short anonymous identifier of the network attachment, built from the
+ * names and coarse address prefixes of the non-VPN interfaces. Neither names nor addresses can be
+ * read back from it.
+ */
+import type { Clock } from '../platform/clock.js';
+import type { NetworkInterfaces } from '../platform/network-interfaces.js';
+
+/** Name the desktop engine gives its own tunnel interface in system mode. */
+export const ENGINE_TUNNEL_INTERFACE = 'zorvi-tun';
+export const SCOPE_VERSION = 'net-v1';
+const LIST_TIMEOUT_MS = 2000;
+
+export interface NetworkContextProvider {
+  currentScope(): Promise<string>;
+}
+
+export interface NetworkInterfaceSnapshot {
+  readonly name: string;
+  readonly addresses: readonly string[];
+}
+
+export type InterfaceReader = () => Promise<readonly NetworkInterfaceSnapshot[]>;
+
+/** Lists the platform's interfaces without loopback-internal addresses. */
+export function platformInterfaceReader(interfaces: NetworkInterfaces): InterfaceReader {
+  return async () =>
+    (await interfaces.list()).map((nic) => ({
+      name: nic.name,
+      addresses: nic.addresses.filter((a) => !a.internal).map((a) => a.address),
+    }));
+}
+
+export interface SystemNetworkContextOptions {
+  readonly interfaceReader: InterfaceReader;
+  readonly operatingSystem: string;
+  readonly clock: Clock;
+  readonly engineInterfaceName?: string;
+}
+
+const VPN_NAME_PARTS = [
+  'wireguard',
+  'wintun',
+  'singbox',
+  'singtun',
+  'clash',
+  'mihomo',
+  'openvpn',
+  'outline',
+  'cloudflarewarp',
+  'protonvpn',
+  'protonwireguard',
+  'amneziavpn',
+  'amneziawg',
+  'amneziawireguard',
+  'tun2socks',
+  'tailscale',
+  'zerotier',
+  'nordlynx',
+];
+const TUNNEL_DEVICE = /^(?:utun|tun|tap|wg)\d*$/;
+const WARP_WORD = /(?:^|[^a-z0-9])warp(?:$|[^a-z0-9])/;
+const VPN_WORD = /(?:^|[^a-z0-9])(?:vpn|ipsec)(?:$|[^a-z0-9])/;
+
+export class SystemNetworkContextProvider implements NetworkContextProvider {
+  readonly interfaceReader: InterfaceReader;
+  readonly operatingSystem: string;
+  private readonly clock: Clock;
+  private readonly vpnNameParts: readonly string[];
+
+  constructor(options: SystemNetworkContextOptions) {
+    this.interfaceReader = options.interfaceReader;
+    this.operatingSystem = options.operatingSystem.trim().toLowerCase() || 'unknown';
+    this.clock = options.clock;
+    const own = compact(
+      SystemNetworkContextProvider._normalizeInterfaceName(
+        options.engineInterfaceName ?? ENGINE_TUNNEL_INTERFACE,
+      ),
+    );
+    this.vpnNameParts = own ? [own, ...VPN_NAME_PARTS] : VPN_NAME_PARTS;
+  }
+
+  /** The scope of the current attachment; never fails (unreadable interfaces give the "default" body). */
+  async currentScope(): Promise<string> {
+    const interfaces = await this.#listInterfaces();
+    const entries: string[] = [];
+    for (const nic of interfaces) {
+      const name = SystemNetworkContextProvider._normalizeInterfaceName(String(nic?.name ?? ''));
+      if (this._isVpnInterface(name)) continue;
+      const subnets = new Set<string>();
+      for (const address of Array.isArray(nic?.addresses) ? nic.addresses : []) {
+        const subnet = SystemNetworkContextProvider._coarseSubnet(String(address));
+        if (subnet !== undefined) subnets.add(subnet);
+      }
+      if (subnets.size === 0) continue;
+      entries.push(`${name}|${[...subnets].sort(byCodeUnits).join(',')}`);
+    }
+    const body = entries.length === 0 ? 'default' : entries.sort(byCodeUnits).join(';');
+    const input = `${SCOPE_VERSION}|${this.operatingSystem}|${body}`;
+    return `${SCOPE_VERSION}-${SystemNetworkContextProvider._fingerprint(input)}`;
+  }
+
+  async #listInterfaces(): Promise<readonly NetworkInterfaceSnapshot[]> {
+    const timeout = new AbortController();
+    try {
+      const listed = this.interfaceReader().then((list) => (Array.isArray(list) ? list : []));
+      const late = this.clock
+        .delay(LIST_TIMEOUT_MS, timeout.signal)
+        .then(() => [] as NetworkInterfaceSnapshot[]);
+      return await Promise.race([listed, late]);
+    } catch {
+      return [];
+    } finally {
+      timeout.abort();
+    }
+  }
+
+  static _normalizeInterfaceName(name: string): string {
+    const normalized = name.trim().toLowerCase().replace(/\s+/g, ' ');
+    return normalized === '' ? 'unnamed' : normalized;
+  }
+
+  /** Works on a normalised name. */
+  _isVpnInterface(name: string): boolean {
+    const c = compact(name);
+    if (TUNNEL_DEVICE.test(c)) return true;
+    if (this.vpnNameParts.some((part) => c.includes(part))) return true;
+    return WARP_WORD.test(name) || VPN_WORD.test(name);
+  }
+
+  /** The /24 (IPv4) or /64 (IPv6) prefix of a routable unicast address, or undefined. */
+  static _coarseSubnet(address: string): string | undefined {
+    const v4 = parseIpv4(address);
+    if (v4) {
+      const [a, b] = v4;
+      if (a === 127 || (a === 169 && b === 254) || a >= 224 || v4.every((x) => x === 0)) return undefined;
+      return `4:${v4.slice(0, 3).join('.')}`;
+    }
+    const v6 = parseIpv6(address);
+    if (v6) {
+      const loopback = v6.slice(0, 15).every((x) => x === 0) && v6[15] === 1;
+      const linkLocal = v6[0] === 0xfe && (v6[1] & 0xc0) === 0x80;
+      if (loopback || linkLocal || v6[0] === 0xff || v6.every((x) => x === 0)) return undefined;
+      return `6:${SystemNetworkContextProvider._hex(v6.slice(0, 8))}`;
+    }
+    return undefined;
+  }
+
+  /** Two 32-bit FNV-1a hashes of the text, as 16 lowercase hex digits. */
+  static _fingerprint(text: string): string {
+    const encoder = new TextEncoder();
+    const h1 = SystemNetworkContextProvider._fnv1a32(encoder.encode(text));
+    const h2 = SystemNetworkContextProvider._fnv1a32(encoder.encode(`secondary|${text}`));
+    return SystemNetworkContextProvider._hex32(h1) + SystemNetworkContextProvider._hex32(h2);
+  }
+
+  static _fnv1a32(bytes: Uint8Array): number {
+    let hash = 0x811c9dc5;
+    for (const byte of bytes) {
+      hash ^= byte;
+      hash = Math.imul(hash, 0x01000193) >>> 0;
+    }
+    return hash >>> 0;
+  }
+
+  static _hex32(value: number): string {
+    return (value >>> 0).toString(16).padStart(8, '0');
+  }
+
+  private static _hex(bytes: readonly number[]): string {
+    return bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
+  }
+}
+
+function compact(name: string): string {
+  return name.replace(/[^a-z0-9]/g, '');
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function parseIpv4(text: string): number[] | undefined {
+  const parts = text.split('.');
+  if (parts.length !== 4) return undefined;
+  const octets: number[] = [];
+  for (const part of parts) {
+    if (!/^\d{1,3}$/.test(part)) return undefined;
+    const value = Number(part);
+    if (value > 255) return undefined;
+    octets.push(value);
+  }
+  return octets;
+}
+
+/** Sixteen bytes of an IPv6 literal (zone index allowed, embedded IPv4 tail allowed). */
+function parseIpv6(text: string): number[] | undefined {
+  let address = text.trim();
+  const zone = address.indexOf('%');
+  if (zone >= 0) address = address.slice(0, zone);
+  if (!address.includes(':')) return undefined;
+  const halves = address.split('::');
+  if (halves.length > 2) return undefined;
+  const groups = (half: string, v4Tail: boolean): number[] | undefined => {
+    if (half === '') return [];
+    const words: number[] = [];
+    const pieces = half.split(':');
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i];
+      if (v4Tail && i === pieces.length - 1 && piece.includes('.')) {
+        const v4 = parseIpv4(piece);
+        if (!v4) return undefined;
+        words.push((v4[0] << 8) | v4[1], (v4[2] << 8) | v4[3]);
+      } else if (/^[0-9a-fA-F]{1,4}$/.test(piece)) {
+        words.push(Number.parseInt(piece, 16));
+      } else {
+        return undefined;
+      }
+    }
+    return words;
+  };
+  const head = groups(halves[0], halves.length === 1);
+  const tail = halves.length === 2 ? groups(halves[1], true) : [];
+  if (!head || !tail) return undefined;
+  let words: number[];
+  if (halves.length === 2) {
+    const missing = 8 - head.length - tail.length;
+    if (missing < 1) return undefined;
+    words = [...head, ...new Array<number>(missing).fill(0), ...tail];
+  } else {
+    words = head;
+  }
+  if (words.length !== 8) return undefined;
+  return words.flatMap((w) => [w >> 8, w & 0xff]);
+}
