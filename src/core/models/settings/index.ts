@@ -1,0 +1,10 @@
+export { AppLanguage } from './app-language.js';
+export { BalancingSensitivity } from './balancing-sensitivity.js';
+export { DnsProvider } from './dns-provider.js';
+export { defineEnumeration, type Enumeration, type EnumerationMember, type MemberOf } from './enumeration.js';
+export { IpStrategy } from './ip-strategy.js';
+export { LatencyEndpoint, latencyProbeOverride } from './latency-endpoint.js';
+export { RoutingMode } from './routing-mode.js';
+export { ServerSortOrder } from './server-sort-order.js';
+export { SubscriptionRefreshInterval } from './subscription-refresh-interval.js';
+export { TunnelMtu } from './tunnel-mtu.js';
