@@ -9,5 +9,11 @@ export type * from './preferences-store.js';
 export type * from './random.js';
 export type * from './secure-storage.js';
 export type * from './sockets.js';
-export type { EngineInitOptions, EngineStartOptions, EngineStatusEvent, TunnelAttestationPayload, VpnEngine } from './vpn-engine.js';
-export { EnginePlatformError } from './vpn-engine.js';
+export type {
+  EngineInitOptions,
+  EngineStartOptions,
+  EngineStatusEvent,
+  TunnelAttestationPayload,
+  VpnEngine,
+} from './vpn-engine.js';
+export { EngineMethodNotImplementedError, EnginePlatformError } from './vpn-engine.js';

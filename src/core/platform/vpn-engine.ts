@@ -37,11 +37,19 @@ export interface EngineStartOptions {
   readonly notificationDisconnectButtonName: string;
 }
 
-export interface TunnelAttestationPayload {
-  readonly owned: boolean;
-  readonly httpProxyPort: number;
-  readonly competingTunnel: boolean;
-  readonly [key: string]: unknown;
+/**
+ * The engine's answer to "getTunnelAttestation": a map with the boolean members `available`,
+ * `owned`, `running`, `interface_ready`, `default_route_owned`, `competing_tunnel` (true only when
+ * exactly true), the number `http_proxy_port`, and optionally `upload_bytes` / `download_bytes`.
+ */
+export type TunnelAttestationPayload = Readonly<Record<string, unknown>>;
+
+/** Raised by an engine that does not implement an optional method. */
+export class EngineMethodNotImplementedError extends Error {
+  override name = 'EngineMethodNotImplementedError';
+  constructor(readonly method: string) {
+    super(`The VPN engine does not implement "${method}".`);
+  }
 }
 
 export interface VpnEngine {
@@ -53,6 +61,7 @@ export interface VpnEngine {
   stop(): Promise<void>;
   /** Milliseconds of one request through a throw-away instance of `config`, or -1 on failure. */
   getServerDelay(config: string, url: string, timeoutMs: number): Promise<number>;
+  /** Rejects with EngineMethodNotImplementedError when the engine cannot attest at all. */
   getTunnelAttestation(): Promise<TunnelAttestationPayload | undefined>;
   isDirectConnectionAvailable(): Promise<boolean>;
 }

@@ -1,0 +1,435 @@
+/**
+ * The desktop VPN engine: an Xray-compatible core binary run as a child process in proxy mode
+ * (apps use the loopback socks and http inbounds). Status events carry traffic counters read from
+ * the core's stats API about once a second; an unexpected exit gets one automatic restart.
+ */
+import os from 'node:os';
+import { basename } from 'node:path';
+import tls from 'node:tls';
+import { ProxyAgent, request } from 'undici';
+import {
+  type EngineInitOptions,
+  EnginePlatformError,
+  type EngineStartOptions,
+  type EngineStatusEvent,
+  type TunnelAttestationPayload,
+  type VpnEngine,
+} from '../../core/platform/vpn-engine.js';
+import type { DiagnosticEvents } from '../../core/services/diagnostic-log/diagnostic-events.js';
+import { CoreNotFoundError, findCoreBinary, type LocatedCore, readCoreVersion } from './core-locator.js';
+import { CoreProcess, CoreStartError } from './core-process.js';
+import {
+  buildEngineConfig,
+  type EngineConfig,
+  type InboundPorts,
+  serializeEngineConfig,
+} from './engine-config.js';
+import { accepts, isPortFree, pickFreePort, pickFreePorts, waitUntil } from './local-ports.js';
+import { StatsClient } from './stats-client.js';
+
+export interface CoreEngineOptions {
+  /** Path or name of the core binary; otherwise ZORVI_CORE, then xray, then v2ray on PATH. */
+  readonly coreBinary?: string;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly socksPort: number;
+  readonly httpPort: number;
+  readonly log?: DiagnosticEvents;
+  /** Extra PEM roots for the server-delay request (the lab's CA in tests). */
+  readonly extraCaCertificatesPem?: string;
+  readonly readyTimeoutMs?: number;
+  readonly stopTermWaitMs?: number;
+  readonly stopKillWaitMs?: number;
+  readonly statsIntervalMs?: number;
+  /** Interface listing for attestation and direct-connection checks. */
+  readonly networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+}
+
+interface Session {
+  readonly config: EngineConfig;
+  process: CoreProcess;
+  stats: StatsClient | undefined;
+  connectedAt: number;
+  restartsLeft: number;
+  /** Totals of earlier processes of this session (the counters restart with the core). */
+  baseUpload: number;
+  baseDownload: number;
+  upload: number;
+  download: number;
+  lastSampleAt: number;
+  uploadSpeed: number;
+  downloadSpeed: number;
+  timer: NodeJS.Timeout | undefined;
+}
+
+const VPN_INTERFACE = /^(tun|tap|wg|utun|ppp|ipsec)\d*/i;
+
+function platformError(code: string, message: string, stage: string, reason: string): EnginePlatformError {
+  return new EnginePlatformError(code, message, { stage, reason });
+}
+
+export class CoreEngine implements VpnEngine {
+  private core: LocatedCore | undefined;
+  private onStatus: ((event: EngineStatusEvent) => void) | undefined;
+  private session: Session | undefined;
+  /** A core that is starting, running or failed to stop; whatever stop must end. */
+  private process: CoreProcess | undefined;
+  private startAbort: AbortController | undefined;
+  private readonly readyTimeoutMs: number;
+  private readonly statsIntervalMs: number;
+
+  constructor(private readonly options: CoreEngineOptions) {
+    this.readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
+    this.statsIntervalMs = options.statsIntervalMs ?? 1_000;
+  }
+
+  get located(): LocatedCore | undefined {
+    return this.core;
+  }
+
+  /** Pid of the running core, for diagnostics and tests. */
+  get corePid(): number | undefined {
+    return this.process?.alive ? this.process.pid : undefined;
+  }
+
+  async initialize(options: EngineInitOptions): Promise<void> {
+    this.onStatus = options.onStatus;
+    if (this.core) return;
+    let path: string;
+    try {
+      path = findCoreBinary(this.options.coreBinary, this.options.env ?? process.env);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.options.log?.event('engine', 'core_missing', { reason }, 'error');
+      throw platformError('core_not_found', reason, 'core_binary', reason);
+    }
+    try {
+      this.core = await readCoreVersion(path);
+    } catch (error) {
+      const reason =
+        error instanceof CoreNotFoundError ? error.message : 'The VPN core did not report its version.';
+      this.options.log?.event('engine', 'core_missing', { reason }, 'error');
+      throw platformError('core_not_found', reason, 'core_binary', reason);
+    }
+    this.options.log?.event('engine', 'core_located', {
+      core_name: basename(this.core.path),
+      core_version: this.core.version,
+    });
+  }
+
+  async parse(config: string): Promise<string> {
+    const result = buildEngineConfig(config, this.ports(0));
+    if (!result.ok) throw platformError('parse_failed', result.reason, 'parse', result.reason);
+    return serializeEngineConfig(result.config);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return true; // proxy mode needs no system permission
+  }
+
+  async start(options: EngineStartOptions): Promise<void> {
+    const core = this.core;
+    if (!core) {
+      const reason = 'The VPN engine is not initialised.';
+      throw platformError('engine_not_initialized', reason, 'engine_initialize', reason);
+    }
+    if (this.process || this.session) await this.stop();
+    const abort = new AbortController();
+    this.startAbort = abort;
+    this.emit('CONNECTING');
+    try {
+      const { socksPort, httpPort } = this.options;
+      for (const port of [socksPort, httpPort]) {
+        if (!(await isPortFree(port))) {
+          const reason = `Local port ${port} is already in use by another program.`;
+          throw platformError('local_port_in_use', reason, 'local_socks_port_in_use', reason);
+        }
+      }
+      const result = buildEngineConfig(options.config, this.ports(0));
+      if (!result.ok) throw platformError('parse_failed', result.reason, 'parse', result.reason);
+      const { process: child, stats } = await this.launch(core, result.config, abort.signal);
+      const now = Date.now();
+      const session: Session = {
+        config: result.config,
+        process: child,
+        stats,
+        connectedAt: now,
+        restartsLeft: 1,
+        baseUpload: 0,
+        baseDownload: 0,
+        upload: 0,
+        download: 0,
+        lastSampleAt: now,
+        uploadSpeed: 0,
+        downloadSpeed: 0,
+        timer: undefined,
+      };
+      this.session = session;
+      this.watch(session);
+      this.emit('CONNECTED');
+    } catch (error) {
+      if (this.startAbort === abort) this.startAbort = undefined;
+      if (!this.session) this.emit('DISCONNECTED');
+      throw error;
+    } finally {
+      if (this.startAbort === abort) this.startAbort = undefined;
+    }
+  }
+
+  /** Spawns one core for `config` and waits until it is ready; kills it again on failure. */
+  private async launch(
+    core: LocatedCore,
+    config: EngineConfig,
+    signal: AbortSignal,
+  ): Promise<{ process: CoreProcess; stats: StatsClient }> {
+    const apiPort = await pickFreePort();
+    if (signal.aborted)
+      throw platformError('START_CANCELLED', 'The start was cancelled.', 'native_start', 'stopped');
+    const runtime = buildEngineConfig(serializeEngineConfig(config), this.ports(apiPort));
+    if (!runtime.ok) throw platformError('parse_failed', runtime.reason, 'parse', runtime.reason);
+    const child = new CoreProcess(core.path, serializeEngineConfig(runtime.config));
+    this.process = child;
+    try {
+      await child.waitReady([this.options.socksPort, this.options.httpPort], this.readyTimeoutMs, signal);
+    } catch (error) {
+      await this.killStarting(child);
+      if (error instanceof CoreStartError) {
+        if (error.stage === 'cancelled') {
+          throw platformError('START_CANCELLED', 'The start was cancelled.', 'native_start', error.reason);
+        }
+        const code = error.stage === 'core_config' ? 'core_config_rejected' : 'core_start_failed';
+        const stage =
+          error.stage === 'core_exited' || error.stage === 'core_start_timeout' ? 'core_start' : error.stage;
+        this.options.log?.event('engine', 'core_start_failed', { stage, reason: error.reason }, 'warning');
+        throw platformError(code, error.reason, stage, error.reason);
+      }
+      throw error;
+    }
+    return { process: child, stats: new StatsClient(apiPort, core.flavour) };
+  }
+
+  private async killStarting(child: CoreProcess): Promise<void> {
+    const gone = await child.stop(this.options.stopTermWaitMs, this.options.stopKillWaitMs);
+    if (gone && this.process === child) this.process = undefined;
+  }
+
+  private ports(api: number | undefined): InboundPorts {
+    return { socks: this.options.socksPort, http: this.options.httpPort, api };
+  }
+
+  private watch(session: Session): void {
+    const child = session.process;
+    session.timer = setInterval(() => void this.sample(session), this.statsIntervalMs);
+    session.timer.unref?.();
+    void child.exited.then(() => {
+      if (child.expectedExit || this.session !== session || session.process !== child) return;
+      void this.recover(session);
+    });
+  }
+
+  private async sample(session: Session): Promise<void> {
+    if (this.session !== session || !session.stats) return;
+    let counters: Map<string, number>;
+    try {
+      counters = await session.stats.query('inbound>>>', 800);
+    } catch {
+      return; // the core may be restarting; the next tick tries again
+    }
+    if (this.session !== session) return;
+    const { socksTag, httpTag } = session.config;
+    const read = (tag: string, direction: string) =>
+      counters.get(`inbound>>>${tag}>>>traffic>>>${direction}`) ?? 0;
+    const upload = session.baseUpload + read(socksTag, 'uplink') + read(httpTag, 'uplink');
+    const download = session.baseDownload + read(socksTag, 'downlink') + read(httpTag, 'downlink');
+    const now = Date.now();
+    const seconds = Math.max(0.001, (now - session.lastSampleAt) / 1000);
+    session.uploadSpeed = Math.max(0, Math.round((upload - session.upload) / seconds));
+    session.downloadSpeed = Math.max(0, Math.round((download - session.download) / seconds));
+    session.upload = Math.max(session.upload, upload);
+    session.download = Math.max(session.download, download);
+    session.lastSampleAt = now;
+    this.emit('CONNECTED', session);
+  }
+
+  /** One automatic restart after an unexpected exit; the second exit ends the session. */
+  private async recover(session: Session): Promise<void> {
+    clearInterval(session.timer);
+    session.stats?.close();
+    session.stats = undefined;
+    session.baseUpload = session.upload;
+    session.baseDownload = session.download;
+    session.uploadSpeed = 0;
+    session.downloadSpeed = 0;
+    if (this.process === session.process) this.process = undefined;
+    const core = this.core;
+    if (session.restartsLeft <= 0 || !core) {
+      this.options.log?.event('engine', 'core_exited', { restarted: false }, 'warning');
+      this.session = undefined;
+      this.emit('DISCONNECTED', session);
+      return;
+    }
+    session.restartsLeft -= 1;
+    this.options.log?.event('engine', 'core_exited', { restarted: true }, 'warning');
+    this.emit('RECONNECTING', session);
+    const abort = new AbortController();
+    this.startAbort = abort;
+    try {
+      // The dead core's ports come free at once; wait briefly in case the kernel lags.
+      await waitUntil(
+        async () => (await isPortFree(this.options.socksPort)) && (await isPortFree(this.options.httpPort)),
+        2_000,
+      );
+      const { process: child, stats } = await this.launch(core, session.config, abort.signal);
+      if (this.session !== session) {
+        await child.stop();
+        return;
+      }
+      session.process = child;
+      session.stats = stats;
+      session.lastSampleAt = Date.now();
+      this.watch(session);
+      this.emit('CONNECTED', session);
+    } catch {
+      if (this.session === session) {
+        this.session = undefined;
+        this.emit('DISCONNECTED', session);
+      }
+    } finally {
+      if (this.startAbort === abort) this.startAbort = undefined;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.startAbort?.abort();
+    const session = this.session;
+    const child = this.process;
+    if (!session && !child) return;
+    this.emit('DISCONNECTING', session);
+    if (session) {
+      clearInterval(session.timer);
+      session.stats?.close();
+      session.stats = undefined;
+    }
+    const gone = child ? await child.stop(this.options.stopTermWaitMs, this.options.stopKillWaitMs) : true;
+    const portsFree =
+      gone &&
+      (await waitUntil(
+        async () => (await isPortFree(this.options.socksPort)) && (await isPortFree(this.options.httpPort)),
+        2_000,
+      ));
+    if (!gone || !portsFree) {
+      const reason = gone
+        ? 'The local ports were still in use after the core stopped.'
+        : 'The core did not exit.';
+      this.options.log?.event('engine', 'core_stop_unconfirmed', { reason }, 'error');
+      throw platformError(
+        'stop_unconfirmed',
+        'Could not confirm that the VPN core stopped.',
+        'cleanup_unconfirmed',
+        reason,
+      );
+    }
+    if (this.process === child) this.process = undefined;
+    if (this.session === session) this.session = undefined;
+    this.emit('DISCONNECTED', session);
+  }
+
+  async getServerDelay(config: string, url: string, timeoutMs: number): Promise<number> {
+    const core = this.core;
+    if (!core) return -1;
+    const deadline = AbortSignal.timeout(Math.max(1, timeoutMs));
+    let child: CoreProcess | undefined;
+    let agent: ProxyAgent | undefined;
+    try {
+      const [socks, http] = await pickFreePorts(2);
+      const result = buildEngineConfig(config, { socks, http, api: undefined });
+      if (!result.ok) return -1;
+      child = new CoreProcess(core.path, serializeEngineConfig(result.config));
+      await child.waitReady([http], Math.min(timeoutMs, this.readyTimeoutMs), deadline);
+      const extra = this.options.extraCaCertificatesPem?.trim();
+      agent = new ProxyAgent({
+        uri: `http://127.0.0.1:${http}`,
+        requestTls: extra ? { ca: [...tls.rootCertificates, extra] } : undefined,
+      });
+      const started = performance.now();
+      const response = await request(url, {
+        dispatcher: agent,
+        signal: deadline,
+        headers: { 'cache-control': 'no-cache', 'user-agent': 'ZORVI/1.0' },
+      });
+      let size = 0;
+      for await (const chunk of response.body) {
+        size += (chunk as Buffer).length;
+        if (size > 65_536) break;
+      }
+      const elapsed = Math.max(1, Math.round(performance.now() - started));
+      return response.statusCode >= 200 && response.statusCode < 400 ? elapsed : -1;
+    } catch {
+      return -1;
+    } finally {
+      await agent?.destroy().catch(() => undefined);
+      await child?.stop(this.options.stopTermWaitMs, this.options.stopKillWaitMs);
+    }
+  }
+
+  async getTunnelAttestation(): Promise<TunnelAttestationPayload | undefined> {
+    const session = this.session;
+    const running = Boolean(session?.process.alive);
+    const interfaceReady =
+      running && (await accepts(this.options.socksPort)) && (await accepts(this.options.httpPort));
+    const owned = running && interfaceReady && this.session === session;
+    return Object.freeze({
+      available: true,
+      owned,
+      running,
+      interface_ready: interfaceReady,
+      // Proxy mode never takes the system's default route.
+      default_route_owned: false,
+      competing_tunnel: this.vpnInterfaceUp(),
+      http_proxy_port: owned ? this.options.httpPort : 0,
+      upload_bytes: session?.upload ?? 0,
+      download_bytes: session?.download ?? 0,
+    });
+  }
+
+  async isDirectConnectionAvailable(): Promise<boolean> {
+    return Object.entries(this.interfaces()).some(
+      ([name, addresses]) =>
+        !VPN_INTERFACE.test(name) &&
+        (addresses ?? []).some(
+          (a) => !a.internal && !(a.family === 'IPv6' && a.address.toLowerCase().startsWith('fe80')),
+        ),
+    );
+  }
+
+  private interfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]> {
+    try {
+      return (this.options.networkInterfaces ?? os.networkInterfaces)();
+    } catch {
+      return {};
+    }
+  }
+
+  private vpnInterfaceUp(): boolean {
+    return Object.entries(this.interfaces()).some(
+      ([name, addresses]) => VPN_INTERFACE.test(name) && (addresses ?? []).some((a) => !a.internal),
+    );
+  }
+
+  private emit(state: string, session = this.session): void {
+    const listener = this.onStatus;
+    if (!listener) return;
+    const event: EngineStatusEvent = {
+      state,
+      duration: session ? Math.max(0, Math.floor((Date.now() - session.connectedAt) / 1000)) : 0,
+      uploadSpeed: session?.uploadSpeed ?? 0,
+      downloadSpeed: session?.downloadSpeed ?? 0,
+      upload: session?.upload ?? 0,
+      download: session?.download ?? 0,
+    };
+    try {
+      listener(event);
+    } catch {
+      // A listener's fault must not break the engine.
+    }
+  }
+}

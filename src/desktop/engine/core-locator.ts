@@ -1,0 +1,88 @@
+/**
+ * Finds the core binary: an explicit setting, else ZORVI_CORE, else `xray`, else `v2ray` on PATH,
+ * and reads its version line.
+ */
+import { execFile } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { CoreFlavour } from './stats-client.js';
+
+export interface LocatedCore {
+  readonly path: string;
+  /** "xray" or "v2ray", from the version banner. */
+  readonly flavour: CoreFlavour;
+  /** First line of `-version`, e.g. "V2Ray 4.34.0 (user) …". */
+  readonly version: string;
+}
+
+export class CoreNotFoundError extends Error {
+  override name = 'CoreNotFoundError';
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string, pathVariable: string | undefined): string | undefined {
+  for (const dir of (pathVariable ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** Resolves the binary's path; throws CoreNotFoundError with what was tried. */
+export function findCoreBinary(
+  setting: string | undefined,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const explicit = setting?.trim() || env.ZORVI_CORE?.trim();
+  if (explicit) {
+    const path = isAbsolute(explicit) ? explicit : onPath(explicit, env.PATH);
+    if (path && isExecutableFile(path)) return path;
+    throw new CoreNotFoundError(`The VPN core binary "${explicit}" was not found or is not executable.`);
+  }
+  const found = onPath('xray', env.PATH) ?? onPath('v2ray', env.PATH);
+  if (!found) throw new CoreNotFoundError('No VPN core binary (xray or v2ray) was found on PATH.');
+  return found;
+}
+
+export function readCoreVersion(path: string, timeoutMs = 5000): Promise<LocatedCore> {
+  return new Promise((resolve, reject) => {
+    // Xray takes `version`, v2ray 4 takes `-version`; v2ray 4 also answers `version` with its banner.
+    execFile(path, ['-version'], { timeout: timeoutMs, windowsHide: true }, (error, stdout) => {
+      const banner =
+        String(stdout ?? '')
+          .split('\n')[0]
+          ?.trim() ?? '';
+      if (!/^(xray|v2ray)\s/i.test(banner)) {
+        execFile(path, ['version'], { timeout: timeoutMs, windowsHide: true }, (error2, stdout2) => {
+          const banner2 =
+            String(stdout2 ?? '')
+              .split('\n')[0]
+              ?.trim() ?? '';
+          if (/^(xray|v2ray)\s/i.test(banner2)) resolve(located(path, banner2));
+          else
+            reject(
+              new CoreNotFoundError(
+                `"${path}" does not look like a VPN core (${(error2 ?? error)?.message ?? 'no version banner'}).`,
+              ),
+            );
+        });
+        return;
+      }
+      resolve(located(path, banner));
+    });
+  });
+}
+
+function located(path: string, banner: string): LocatedCore {
+  return Object.freeze({ path, flavour: /^xray/i.test(banner) ? 'xray' : 'v2ray', version: banner });
+}

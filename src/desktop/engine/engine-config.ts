@@ -1,0 +1,132 @@
+/**
+ * Turns what the app hands the engine (a share link or a JSON configuration) into the full core
+ * configuration it runs: the app's own loopback socks and http inbounds, the stats API, and the
+ * provider's outbounds, routing, DNS, balancers and observatory untouched. Applying it to its own
+ * output gives the same result, so start can normalise whatever it is given.
+ */
+import { type JsonObject, parseShareLink } from './share-link.js';
+
+export const API_TAG = 'zorvi_api';
+const DEFAULT_SOCKS_TAG = 'socks';
+const DEFAULT_HTTP_TAG = 'http';
+const LOOPBACK = '127.0.0.1';
+
+export interface InboundPorts {
+  readonly socks: number;
+  readonly http: number;
+  /** Port of the stats API inbound; 0 while not running, undefined to leave the API out. */
+  readonly api: number | undefined;
+}
+
+export interface EngineConfig {
+  readonly json: JsonObject;
+  readonly socksTag: string;
+  readonly httpTag: string;
+}
+
+export type EngineConfigResult =
+  { readonly ok: true; readonly config: EngineConfig } | { readonly ok: false; readonly reason: string };
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function buildEngineConfig(text: string, ports: InboundPorts): EngineConfigResult {
+  const trimmed = text.trim();
+  if (trimmed.length === 0) return { ok: false, reason: 'The configuration is empty.' };
+  if (trimmed.startsWith('{')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(trimmed);
+    } catch {
+      return { ok: false, reason: 'The configuration is not valid JSON.' };
+    }
+    if (!isObject(parsed)) return { ok: false, reason: 'The configuration is not a JSON object.' };
+    const outbounds = parsed.outbounds;
+    if (!Array.isArray(outbounds) || outbounds.length === 0 || !outbounds.every(isObject)) {
+      return { ok: false, reason: 'The configuration has no outbounds.' };
+    }
+    return { ok: true, config: withAppSections(parsed, ports) };
+  }
+  const proxy = parseShareLink(trimmed);
+  if (!proxy) return { ok: false, reason: 'The share link could not be read.' };
+  const base: JsonObject = {
+    outbounds: [proxy, { tag: 'direct', protocol: 'freedom' }, { tag: 'block', protocol: 'blackhole' }],
+    routing: { domainStrategy: 'AsIs', rules: [] },
+  };
+  return { ok: true, config: withAppSections(base, ports) };
+}
+
+export function serializeEngineConfig(config: EngineConfig): string {
+  return JSON.stringify(config.json);
+}
+
+function withAppSections(source: JsonObject, ports: InboundPorts): EngineConfig {
+  const { socksTag, httpTag } = chooseInboundTags(source.inbounds);
+  const inbounds: JsonObject[] = [
+    {
+      tag: socksTag,
+      listen: LOOPBACK,
+      port: ports.socks,
+      protocol: 'socks',
+      settings: { auth: 'noauth', udp: true, ip: LOOPBACK },
+    },
+    { tag: httpTag, listen: LOOPBACK, port: ports.http, protocol: 'http', settings: {} },
+  ];
+  const json: JsonObject = { ...source };
+  delete json.api;
+  delete json.stats;
+  // The provider's log section may name files; the engine reads the core's console instead.
+  json.log = { loglevel: 'warning' };
+  const routing: JsonObject = isObject(source.routing) ? { ...source.routing } : {};
+  const rules = Array.isArray(routing.rules)
+    ? routing.rules.filter((rule) => !(isObject(rule) && rule.outboundTag === API_TAG))
+    : [];
+  if (ports.api !== undefined) {
+    inbounds.push({
+      tag: API_TAG,
+      listen: LOOPBACK,
+      port: ports.api,
+      protocol: 'dokodemo-door',
+      settings: { address: LOOPBACK },
+    });
+    json.stats = {};
+    json.api = { tag: API_TAG, services: ['StatsService'] };
+    rules.unshift({ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG });
+    const policy = isObject(source.policy) ? source.policy : {};
+    const system = isObject(policy.system) ? policy.system : {};
+    json.policy = { ...policy, system: { ...system, statsInboundUplink: true, statsInboundDownlink: true } };
+  }
+  routing.rules = rules;
+  json.routing = routing;
+  json.inbounds = inbounds;
+  return { json, socksTag, httpTag };
+}
+
+/** Keeps the provider's inbound tags so routing rules that name them still match. */
+function chooseInboundTags(inbounds: unknown): { socksTag: string; httpTag: string } {
+  const entries = (Array.isArray(inbounds) ? inbounds : [])
+    .filter(isObject)
+    .map((inbound) => ({
+      protocol: typeof inbound.protocol === 'string' ? inbound.protocol.toLowerCase() : '',
+      tag: typeof inbound.tag === 'string' ? inbound.tag.trim() : '',
+    }))
+    .filter((entry) => entry.tag !== '' && entry.tag !== API_TAG);
+  const used = new Set<string>();
+  const take = (protocol: string): string | undefined => {
+    const found = entries.find((entry) => entry.protocol === protocol && !used.has(entry.tag));
+    if (found) used.add(found.tag);
+    return found?.tag;
+  };
+  let socksTag = take('socks');
+  let httpTag = take('http');
+  const leftover = () => {
+    const found = entries.find((entry) => !used.has(entry.tag));
+    if (found) used.add(found.tag);
+    return found?.tag;
+  };
+  socksTag ??= leftover() ?? DEFAULT_SOCKS_TAG;
+  httpTag ??= leftover() ?? (socksTag === DEFAULT_HTTP_TAG ? `${DEFAULT_HTTP_TAG}_in` : DEFAULT_HTTP_TAG);
+  if (httpTag === socksTag) httpTag = `${httpTag}_http`;
+  return { socksTag, httpTag };
+}
