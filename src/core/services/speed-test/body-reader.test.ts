@@ -16,8 +16,8 @@ function scripted(clock: FakeClock, steps: Step[], headers: Record<string, strin
     body: (async function* () {
       for (const step of steps) {
         if (step === 'error') throw new Error('connection reset');
-        if (step === 'hang') await new Promise(() => {});
-        if (typeof step === 'number') yield new Uint8Array(step);
+        else if (step === 'hang') await new Promise(() => {});
+        else if (typeof step === 'number') yield new Uint8Array(step);
         else await clock.delay(step.waitMs);
       }
     })(),
