@@ -1,0 +1,84 @@
+// A small RFC 3986 splitter for share links. Share links use non-special schemes that the
+// WHATWG URL parser treats as opaque, so the generic syntax is read directly.
+
+const URI = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
+const PORT = /^\d*$/;
+
+export interface ShareUri {
+  /** Lower case. */
+  readonly scheme: string;
+  /** As written, percent escapes kept; null when the authority has no "@". */
+  readonly userInfo: string | null;
+  /** Lower case, brackets of an IPv6 literal removed. */
+  readonly host: string;
+  /** The written port, or null when none is written. */
+  readonly port: number | null;
+  readonly path: string;
+  /** Raw query without "?", or null. */
+  readonly query: string | null;
+  /** Raw fragment without "#", or null. */
+  readonly fragment: string | null;
+}
+
+/** Null when the text is not a URI with an authority. */
+export function parseShareUri(text: string): ShareUri | null {
+  const match = URI.exec(text);
+  if (!match || match[2] === undefined) return null;
+  const authority = match[2];
+  const at = authority.lastIndexOf('@');
+  const userInfo = at >= 0 ? authority.slice(0, at) : null;
+  const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
+
+  let host: string;
+  let portText: string;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) return null;
+    host = hostPort.slice(1, close);
+    const rest = hostPort.slice(close + 1);
+    if (rest !== '' && !rest.startsWith(':')) return null;
+    portText = rest.slice(1);
+  } else {
+    const colon = hostPort.lastIndexOf(':');
+    host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
+    portText = colon >= 0 ? hostPort.slice(colon + 1) : '';
+  }
+  if (!PORT.test(portText) || portText.length > 10) return null;
+  return {
+    scheme: match[1].toLowerCase(),
+    userInfo,
+    host: host.toLowerCase(),
+    port: portText === '' ? null : Number(portText),
+    path: match[3],
+    query: match[4] ?? null,
+    fragment: match[5] ?? null,
+  };
+}
+
+/** Decodes a query component ("+" is a blank); throws URIError on a broken escape. */
+export function decodeQueryComponent(text: string): string {
+  return decodeURIComponent(text.replace(/\+/g, ' '));
+}
+
+/** Keeps only unreserved characters; a blank becomes "+". */
+export function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+/** Query parameters in order of appearance, each key with all its values. */
+export function queryParametersAll(query: string | null): Map<string, string[]> {
+  const params = new Map<string, string[]>();
+  if (!query) return params;
+  for (const item of query.split('&')) {
+    if (item === '') continue;
+    const eq = item.indexOf('=');
+    const key = decodeQueryComponent(eq >= 0 ? item.slice(0, eq) : item);
+    const value = eq >= 0 ? decodeQueryComponent(item.slice(eq + 1)) : '';
+    const values = params.get(key);
+    if (values) values.push(value);
+    else params.set(key, [value]);
+  }
+  return params;
+}

@@ -1,0 +1,59 @@
+import type { VpnServer } from '../../models/vpn-server.js';
+import { decodeBase64Text, exceedsUtf8Bytes } from './base64-body.js';
+import { parseShareLine } from './share-links.js';
+import { type Sha256, type Sha256Source, sha256Of } from './stable-id.js';
+import { SubscriptionLimits as L } from './subscription-limits.js';
+import { readXrayConfigs } from './xray-json-reader.js';
+
+const SHARE_LINK_LINE = /^(?:vless|vmess|trojan|ss|hysteria2|hy2):\/\//im;
+const LINE_BREAK = /\r\n|\r|\n/;
+
+/**
+ * A subscription body → catalogue entries. Reads one Xray configuration or a list of them,
+ * a list of share links, or either of those in base64. Bad content gives an empty list or
+ * skips the bad item; an exceeded global limit empties the result. Never throws.
+ */
+export function parseSubscription(text: string, sha256: Sha256Source): VpnServer[] {
+  try {
+    return parseBody(text, sha256Of(sha256));
+  } catch {
+    return [];
+  }
+}
+
+function parseBody(text: string, sha256: Sha256): VpnServer[] {
+  if (typeof text !== 'string' || exceedsUtf8Bytes(text, L.bodyBytes)) return [];
+  let body = text.trim();
+  if (body.length === 0) return [];
+
+  const direct = readXrayConfigs(body, sha256);
+  if (direct.length > 0) return direct;
+
+  if (!SHARE_LINK_LINE.test(body)) {
+    const decoded = decodeBase64Text(body, { maxBytes: L.decodedBodyBytes, ignoreWhitespace: true });
+    if (decoded === null) return [];
+    body = decoded.trim();
+    if (body.length === 0) return [];
+    const wrapped = readXrayConfigs(body, sha256);
+    if (wrapped.length > 0) return wrapped;
+  }
+  return readShareLines(body, sha256);
+}
+
+function readShareLines(body: string, sha256: Sha256): VpnServer[] {
+  const lines = body.split(LINE_BREAK, L.lines + 1);
+  if (lines.length > L.lines) return [];
+  const servers: VpnServer[] = [];
+  const ids = new Set<string>();
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (line.length === 0) continue;
+    if (exceedsUtf8Bytes(line, L.lineBytes)) return [];
+    const server = parseShareLine(line, sha256);
+    if (server === null || ids.has(server.id)) continue;
+    if (servers.length >= L.servers) return [];
+    ids.add(server.id);
+    servers.push(server);
+  }
+  return servers;
+}

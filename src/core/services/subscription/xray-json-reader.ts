@@ -1,0 +1,210 @@
+import { RouteBalancer, RouteEndpoint } from '../../models/route-endpoint.js';
+import { VpnProtocol, vpnProtocolFromScheme } from '../../models/vpn-protocol.js';
+import { VpnServer } from '../../models/vpn-server.js';
+import { exceedsUtf8Bytes } from './base64-body.js';
+import { firstPresent, isRecord, type JsonRecord, member, own, portFrom } from './json-values.js';
+import { isValidNetworkHost } from './network-host.js';
+import { safeInternalToken, sanitizeRemark, textForm } from './remark.js';
+import { canonicalJson, type Sha256, stableId } from './stable-id.js';
+import { SubscriptionLimits as L } from './subscription-limits.js';
+
+const NON_ROUTE_PROTOCOLS = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
+const NAME_KEYS = ['remarks', 'remark', 'ps'] as const;
+const HOST_SETTINGS = ['wsSettings', 'xhttpSettings', 'httpupgradeSettings'] as const;
+
+/**
+ * One configuration object or a list of them → servers. Empty for anything that is not such
+ * JSON or when a global limit is exceeded; a single bad configuration is skipped. Never throws.
+ */
+export function readXrayConfigs(text: string, sha256: Sha256): VpnServer[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  let configs: JsonRecord[];
+  if (Array.isArray(decoded)) {
+    if (decoded.length > L.topLevelElements) return [];
+    configs = decoded.filter(isRecord);
+  } else if (isRecord(decoded)) {
+    configs = [decoded];
+  } else {
+    return [];
+  }
+
+  const servers: VpnServer[] = [];
+  const ids = new Set<string>();
+  for (let i = 0; i < configs.length; i++) {
+    const server = readConfig(configs[i], i + 1, sha256);
+    if (server === null || ids.has(server.id)) continue;
+    if (servers.length >= L.servers) return [];
+    ids.add(server.id);
+    servers.push(server);
+  }
+  return servers;
+}
+
+function readConfig(config: JsonRecord, position: number, sha256: Sha256): VpnServer | null {
+  const outbounds = own(config, 'outbounds');
+  if (!Array.isArray(outbounds) || outbounds.length > L.outboundsPerConfig) return null;
+
+  let rawConfig: string;
+  try {
+    rawConfig = JSON.stringify(config);
+  } catch {
+    // Nesting too deep to re-encode.
+    return null;
+  }
+  if (exceedsUtf8Bytes(rawConfig, L.configBytes)) return null;
+
+  const endpoints = collectEndpoints(outbounds);
+  if (endpoints === null || endpoints.length === 0) return null;
+  let identity: string;
+  try {
+    identity = canonicalJson(config, NAME_KEYS);
+  } catch {
+    return null;
+  }
+
+  const routing = own(config, 'routing');
+  const balancers = readBalancers(member(routing, 'balancers'));
+  const burst = own(config, 'burstObservatory');
+  const observatory = own(config, 'observatory');
+  const hasObservatory = isRecord(burst) || isRecord(observatory);
+  const observatorySelectors = tokenList(member(isRecord(burst) ? burst : observatory, 'subjectSelector'));
+
+  const first = endpoints[0];
+  const protocol =
+    balancers.length > 0 && hasObservatory ? VpnProtocol.smart : vpnProtocolFromScheme(first.protocol);
+  const remark = firstPresent(...NAME_KEYS.map((key) => own(config, key)));
+
+  return new VpnServer({
+    id: stableId('xray', identity, sha256),
+    name: sanitizeRemark(remark) ?? `Managed route ${position}`,
+    address: first.address,
+    port: first.port,
+    protocol,
+    rawConfig,
+    endpoints: Object.freeze(endpoints),
+    balancers: Object.freeze(balancers),
+    observatorySelectors: Object.freeze(observatorySelectors),
+    balancerCount: balancers.length,
+    hasObservatory,
+  });
+}
+
+/** Distinct endpoints of all routing outbounds; null when there are too many. */
+function collectEndpoints(outbounds: readonly unknown[]): RouteEndpoint[] | null {
+  const kept: RouteEndpoint[] = [];
+  const seen = new Set<string>();
+  for (const outbound of outbounds) {
+    if (!isRecord(outbound)) continue;
+    const protocol = (textForm(own(outbound, 'protocol')) ?? '').toLowerCase();
+    if (NON_ROUTE_PROTOCOLS.has(protocol)) continue;
+    for (const endpoint of outboundEndpoints(outbound, protocol)) {
+      const identity = JSON.stringify([
+        endpoint.tag,
+        endpoint.protocol,
+        endpoint.address,
+        endpoint.port,
+        endpoint.host,
+        endpoint.serverName,
+        endpoint.proxyTag,
+      ]);
+      if (seen.has(identity)) continue;
+      seen.add(identity);
+      kept.push(endpoint);
+      if (kept.length > L.endpointsPerConfig) return null;
+    }
+  }
+  return kept;
+}
+
+function outboundEndpoints(outbound: JsonRecord, protocol: string): RouteEndpoint[] {
+  const stream = own(outbound, 'streamSettings');
+  const network = safeInternalToken(member(stream, 'network'));
+  const host = transportHost(stream);
+  const serverName = checkedHost(
+    firstPresent(
+      member(member(stream, 'realitySettings'), 'serverName'),
+      member(member(stream, 'tlsSettings'), 'serverName'),
+    ),
+  );
+  const tag = safeInternalToken(own(outbound, 'tag'));
+  const proxyTag = safeInternalToken(
+    firstPresent(
+      member(own(outbound, 'proxySettings'), 'tag'),
+      member(member(stream, 'sockopt'), 'dialerProxy'),
+    ),
+  );
+
+  const pairs: Array<[unknown, unknown]> = [];
+  const settings = own(outbound, 'settings');
+  for (const listKey of ['vnext', 'servers']) {
+    const list = member(settings, listKey);
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      if (!isRecord(item)) continue;
+      pairs.push([firstPresent(own(item, 'address'), own(item, 'server')), own(item, 'port')]);
+    }
+  }
+  pairs.push([
+    firstPresent(member(settings, 'address'), member(settings, 'server')),
+    firstPresent(member(settings, 'port'), own(outbound, 'port')),
+  ]);
+
+  const endpoints: RouteEndpoint[] = [];
+  for (const [rawAddress, rawPort] of pairs) {
+    const address = textForm(rawAddress)?.trim();
+    const port = portFrom(rawPort);
+    if (address === undefined || port === null || !isValidNetworkHost(address)) continue;
+    endpoints.push(new RouteEndpoint({ address, port, protocol, tag, network, host, serverName, proxyTag }));
+  }
+  return endpoints;
+}
+
+/** The transport's host header: the first settings object that names one decides. */
+function transportHost(stream: unknown): string | null {
+  for (const key of HOST_SETTINGS) {
+    const settings = member(stream, key);
+    if (!isRecord(settings)) continue;
+    const direct = checkedHost(own(settings, 'host'));
+    if (direct !== null) return direct;
+    const headers = own(settings, 'headers');
+    if (!isRecord(headers)) continue;
+    for (const name of Object.keys(headers)) {
+      if (name.toLowerCase() === 'host') return checkedHost(headers[name]);
+    }
+  }
+  return null;
+}
+
+function readBalancers(value: unknown): RouteBalancer[] {
+  if (!Array.isArray(value) || value.length > L.balancersPerConfig) return [];
+  const balancers: RouteBalancer[] = [];
+  for (const item of value) {
+    if (!isRecord(item) || safeInternalToken(own(item, 'tag')) === null) continue;
+    balancers.push(
+      new RouteBalancer(tokenList(own(item, 'selector')), safeInternalToken(own(item, 'fallbackTag'))),
+    );
+  }
+  return balancers;
+}
+
+/** Safe tokens among the first kept items of a list; empty when it is not a list. */
+function tokenList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const tokens: string[] = [];
+  const count = Math.min(value.length, L.selectorsKept);
+  for (let i = 0; i < count; i++) {
+    const token = safeInternalToken(value[i]);
+    if (token !== null) tokens.push(token);
+  }
+  return tokens;
+}
+
+function checkedHost(value: unknown): string | null {
+  const text = textForm(value)?.trim();
+  return text !== undefined && isValidNetworkHost(text) ? text : null;
+}
