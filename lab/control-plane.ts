@@ -1,0 +1,135 @@
+// Control-plane mock: records every request (gzip bodies are also kept decoded) and answers from
+// a programmable table; the defaults acknowledge what the app sends.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import type { LabCertificates } from './ca.js';
+import { headerRecord, type LabHttpsServer, listenHttps, readBody } from './https-base.js';
+
+export interface ControlPlaneRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Buffer;
+  /** The body gunzipped when it was sent with content-encoding gzip (undefined if that failed). */
+  readonly decodedBody: Buffer | undefined;
+  readonly at: number;
+}
+
+export interface ControlPlaneAnswer {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Objects and arrays are sent as JSON. */
+  readonly body?: string | Uint8Array | Record<string, unknown> | unknown[];
+  readonly delayMs?: number;
+}
+
+export type ControlPlaneResponder = ControlPlaneAnswer | ((req: ControlPlaneRequest) => ControlPlaneAnswer);
+
+export interface LabControlPlane {
+  readonly origin: string;
+  readonly port: number;
+  readonly requests: readonly ControlPlaneRequest[];
+  /**
+   * Programs the answer for `method` (or "*") and `path`: an exact path, or a prefix ending in
+   * "/" or "*". The newest matching rule wins; `undefined` removes the rule.
+   */
+  respond(method: string, path: string, answer: ControlPlaneResponder | undefined): void;
+  clearRequests(): void;
+  close(): Promise<void>;
+}
+
+interface Rule {
+  readonly method: string;
+  readonly path: string;
+  readonly answer: ControlPlaneResponder;
+}
+
+function matches(rule: Rule, method: string, path: string): boolean {
+  if (rule.method !== '*' && rule.method.toUpperCase() !== method) return false;
+  if (rule.path.endsWith('*')) return path.startsWith(rule.path.slice(0, -1));
+  if (rule.path.endsWith('/')) return path.startsWith(rule.path);
+  return path === rule.path;
+}
+
+/** Acknowledgements the app expects when no test programmed anything else. */
+function defaultAnswer(req: ControlPlaneRequest): ControlPlaneAnswer {
+  const { method, path } = req;
+  const test = /^\/v1\/diagnostics\/tests\/([^/]+)$/.exec(path);
+  if (test && method === 'POST')
+    return { status: 201, body: { test_id: decodeURIComponent(test[1]), stored: true } };
+  if (test && method === 'DELETE') return { status: 204 };
+  if (method === 'POST' && path === '/v1/telemetry/batches') return { status: 202, body: { accepted: true } };
+  if (method === 'POST' && path === '/v1/telemetry/revoke') return { status: 200, body: { revoked: true } };
+  if (method === 'POST' && path === '/v1/context') {
+    return {
+      status: 200,
+      body: { token: 'lab-context-token', expires_at: new Date(Date.now() + 3_600_000).toISOString() },
+    };
+  }
+  return { status: 404, body: { error: 'not programmed in the lab control plane' } };
+}
+
+export async function startControlPlane(certs: LabCertificates): Promise<LabControlPlane> {
+  const requests: ControlPlaneRequest[] = [];
+  const rules: Rule[] = [];
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    const url = new URL(req.url ?? '/', 'https://lab.invalid');
+    void readBody(req, 4 << 20).then(({ body }) => {
+      let decodedBody: Buffer | undefined = body;
+      if (/gzip/i.test(String(req.headers['content-encoding'] ?? ''))) {
+        try {
+          decodedBody = gunzipSync(body);
+        } catch {
+          decodedBody = undefined;
+        }
+      }
+      const record: ControlPlaneRequest = Object.freeze({
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.search,
+        headers: headerRecord(req),
+        body,
+        decodedBody,
+        at: Date.now(),
+      });
+      requests.push(record);
+      const rule = [...rules].reverse().find((r) => matches(r, record.method, record.path));
+      const responder = rule?.answer ?? defaultAnswer;
+      const answer = typeof responder === 'function' ? responder(record) : responder;
+      const send = () => {
+        const raw = answer.body;
+        const isJson = raw !== undefined && typeof raw === 'object' && !(raw instanceof Uint8Array);
+        const payload =
+          raw === undefined ? Buffer.alloc(0) : isJson ? Buffer.from(JSON.stringify(raw)) : Buffer.from(raw);
+        res.writeHead(answer.status, {
+          ...(isJson ? { 'content-type': 'application/json' } : {}),
+          'content-length': String(payload.length),
+          ...(answer.headers ?? {}),
+        });
+        res.end(payload);
+      };
+      if (answer.delayMs) {
+        const timer = setTimeout(send, answer.delayMs);
+        res.once('close', () => clearTimeout(timer));
+      } else send();
+    });
+  };
+
+  const server: LabHttpsServer = await listenHttps(certs, handle);
+  return {
+    origin: server.origin,
+    port: server.port,
+    requests,
+    respond(method, path, answer) {
+      const at = rules.findIndex((r) => r.method === method && r.path === path);
+      if (at >= 0) rules.splice(at, 1);
+      if (answer) rules.push({ method, path, answer });
+    },
+    clearRequests() {
+      requests.length = 0;
+    },
+    close: () => server.close(),
+  };
+}

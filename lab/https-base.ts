@@ -1,0 +1,83 @@
+// One HTTPS listener on loopback with the lab certificate; tracks sockets so stop() is immediate.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type net from 'node:net';
+import type { LabCertificates } from './ca.js';
+import { hostForUrl, SocketTracker } from './net-util.js';
+
+export interface LabHttpsServer {
+  readonly host: string;
+  readonly port: number;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export async function listenHttps(
+  certs: LabCertificates,
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+  host = '127.0.0.1',
+): Promise<LabHttpsServer> {
+  const tracker = new SocketTracker();
+  const server = https.createServer(
+    { cert: certs.serverCertPem, key: certs.serverKeyPem, keepAliveTimeout: 5_000 },
+    (req, res) => {
+      try {
+        handler(req, res);
+      } catch (error) {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end(`lab handler failed: ${String(error)}`);
+      }
+    },
+  );
+  server.on('connection', (socket: net.Socket) => tracker.track(socket));
+  // TLS errors of clients that give up mid-handshake are normal in fault tests.
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port: 0 }, () => resolve());
+  });
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    host,
+    port,
+    origin: `https://${hostForUrl(host)}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        tracker.destroyAll();
+      }),
+  };
+}
+
+/** Reads a request body up to `limit` bytes (the rest is counted, not kept). */
+export function readBody(req: IncomingMessage, limit = 1 << 20): Promise<{ body: Buffer; bytes: number }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let kept = 0;
+    let bytes = 0;
+    req.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (kept < limit) {
+        const part = chunk.subarray(0, limit - kept);
+        chunks.push(part);
+        kept += part.length;
+      }
+    });
+    const finish = () => resolve({ body: Buffer.concat(chunks), bytes });
+    req.once('end', finish);
+    req.once('error', finish);
+    req.once('close', finish);
+  });
+}
+
+export function headerRecord(req: IncomingMessage): Readonly<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[key] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return Object.freeze(out);
+}
+
+export function peerAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
