@@ -1,0 +1,68 @@
+import type { SecureStorage } from '../../platform/secure-storage.js';
+
+export const SubscriptionStorageKeys = Object.freeze({
+  url: 'zorvi_subscription_url',
+  legacyUrl: 'pelk_subscription_url',
+  hwid: 'zorvi_device_hwid',
+  legacyHwid: 'pelk_device_hwid',
+});
+
+const MIN_HWID_LENGTH = 10;
+const HWID_RANDOM_BYTES = 24;
+
+/**
+ * Loads the per-installation device identifier: the stored one, else the legacy one moved to
+ * the current key, else a fresh random one that is stored before use (a failed store fails the
+ * load, so an identifier is never sent that the next start would not send again).
+ */
+export async function loadDeviceHwid(
+  storage: SecureStorage,
+  randomBytes: (length: number) => Uint8Array,
+): Promise<string> {
+  const current = await storage.read(SubscriptionStorageKeys.hwid);
+  if (current !== undefined && current.length >= MIN_HWID_LENGTH) return current;
+  const legacy = await storage.read(SubscriptionStorageKeys.legacyHwid);
+  if (legacy !== undefined && legacy.length >= MIN_HWID_LENGTH) {
+    await ignoreFailure(storage.write(SubscriptionStorageKeys.hwid, legacy));
+    await ignoreFailure(storage.delete(SubscriptionStorageKeys.legacyHwid));
+    return legacy;
+  }
+  const fresh = base64UrlNoPadding(randomBytes(HWID_RANDOM_BYTES));
+  await storage.write(SubscriptionStorageKeys.hwid, fresh);
+  return fresh;
+}
+
+/** The saved link, moving a legacy one to the current key on the way. */
+export async function readSavedSubscriptionUrl(storage: SecureStorage): Promise<string | undefined> {
+  const current = await storage.read(SubscriptionStorageKeys.url);
+  if (current !== undefined) return current;
+  const legacy = await storage.read(SubscriptionStorageKeys.legacyUrl);
+  if (legacy === undefined) return undefined;
+  await ignoreFailure(storage.write(SubscriptionStorageKeys.url, legacy));
+  await ignoreFailure(storage.delete(SubscriptionStorageKeys.legacyUrl));
+  return legacy;
+}
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+export function base64UrlNoPadding(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const b0 = bytes[i];
+    const b1 = i + 1 < bytes.length ? bytes[i + 1] : 0;
+    const b2 = i + 2 < bytes.length ? bytes[i + 2] : 0;
+    const triple = (b0 << 16) | (b1 << 8) | b2;
+    out += BASE64URL[(triple >> 18) & 63] + BASE64URL[(triple >> 12) & 63];
+    if (i + 1 < bytes.length) out += BASE64URL[(triple >> 6) & 63];
+    if (i + 2 < bytes.length) out += BASE64URL[triple & 63];
+  }
+  return out;
+}
+
+async function ignoreFailure(operation: Promise<void>): Promise<void> {
+  try {
+    await operation;
+  } catch {
+    // Migration is best effort: the value in hand is still the right one.
+  }
+}
