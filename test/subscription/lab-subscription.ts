@@ -1,9 +1,5 @@
-// Subscription-server part of the loopback lab, with the HTTP client that trusts its CA.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { makeLabCertificates } from '../../lab/ca.js';
-import { type LabSubscriptionServer, startSubscriptionServer } from '../../lab/subscription-server.js';
+// The loopback lab with only its subscription server, and HTTP clients that trust the lab CA.
+import { type LabSubscriptionServer, startLab } from '../../lab/index.js';
 import type { HttpClient } from '../../src/core/platform/http-client.js';
 import { UndiciHttpClientFactory } from '../../src/desktop/adapters/http-client.js';
 
@@ -15,14 +11,12 @@ export interface SubscriptionLab {
 }
 
 export async function startSubscriptionLab(): Promise<SubscriptionLab> {
-  const dir = await mkdtemp(join(tmpdir(), 'zorvi-sub-lab-'));
-  const certs = await makeLabCertificates(dir);
-  const server = await startSubscriptionServer(certs);
-  const factory = new UndiciHttpClientFactory({ extraCaCertificatesPem: certs.caCertPem });
+  const lab = await startLab({ cores: false, faultProxies: false, controlPlane: false });
+  const factory = new UndiciHttpClientFactory({ extraCaCertificatesPem: lab.caCertPem });
   const clients: HttpClient[] = [];
   return {
-    server,
-    caCertPem: certs.caCertPem,
+    server: lab.subscription,
+    caCertPem: lab.caCertPem,
     newClient() {
       const client = factory.create();
       clients.push(client);
@@ -30,8 +24,7 @@ export async function startSubscriptionLab(): Promise<SubscriptionLab> {
     },
     async stop() {
       await Promise.all(clients.map((c) => c.close({ force: true })));
-      await server.close();
-      await rm(dir, { recursive: true, force: true });
+      await lab.stop();
     },
   };
 }
