@@ -2,6 +2,7 @@
 // (base64 or plain), /sub/<token>/json a JSON array of full client configurations, both with the
 // panel's metadata headers. Faults are programmed per exact path.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { LabCertificates } from './ca.js';
 import { headerRecord, type LabHttpsServer, listenHttps, peerAddress } from './https-base.js';
 
@@ -145,6 +146,30 @@ export function padBody(body: Buffer, size: number): Buffer {
   return Buffer.concat(parts);
 }
 
+interface SocketState {
+  closed: boolean;
+  readonly promise: Promise<void>;
+}
+
+const socketStates = new WeakMap<Socket, SocketState>();
+
+/** One close watcher per connection, shared by every request a keep-alive connection carries. */
+function watchSocket(socket: Socket): SocketState {
+  let state = socketStates.get(socket);
+  if (state) return state;
+  let resolve = () => {};
+  const created: SocketState = { closed: socket.destroyed, promise: new Promise<void>((r) => (resolve = r)) };
+  if (created.closed) resolve();
+  else
+    socket.once('close', () => {
+      created.closed = true;
+      resolve();
+    });
+  socketStates.set(socket, created);
+  state = created;
+  return state;
+}
+
 type MutableRequest = { -readonly [K in keyof SubscriptionRequest]: SubscriptionRequest[K] };
 
 export async function startSubscriptionServer(certs: LabCertificates): Promise<LabSubscriptionServer> {
@@ -154,7 +179,7 @@ export async function startSubscriptionServer(certs: LabCertificates): Promise<L
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'https://lab.invalid');
-    let markClosed = () => {};
+    const socketState = watchSocket(req.socket);
     const record: MutableRequest = {
       method: req.method ?? 'GET',
       path: url.pathname,
@@ -165,17 +190,11 @@ export async function startSubscriptionServer(certs: LabCertificates): Promise<L
       status: 0,
       finished: false,
       clientClosed: false,
-      socketClosed: req.socket.destroyed,
-      socketClosedPromise: new Promise<void>((resolve) => {
-        markClosed = resolve;
-      }),
+      get socketClosed() {
+        return socketState.closed;
+      },
+      socketClosedPromise: socketState.promise,
     };
-    if (req.socket.destroyed) markClosed();
-    else
-      req.socket.once('close', () => {
-        record.socketClosed = true;
-        markClosed();
-      });
     requests.push(record);
     res.once('finish', () => {
       record.finished = true;
