@@ -1,0 +1,416 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/fakes/fake-clock.js';
+import { EndpointStats, type EndpointStatsInit } from '../models/route-metrics.js';
+import type { RouteQuality } from '../models/tunnel.js';
+import { RouteBalancer, RouteEndpoint, VpnProtocol, VpnServer } from '../models/vpn-server.js';
+import { RouteHistory } from '../services/route-history.js';
+import { RouteScore } from '../services/route-score.js';
+import { AppController } from './index.js';
+import { sortServers } from './route-ranking.js';
+
+const MBPS = 1_000_000 / 8;
+
+interface PingEntry {
+  at: number;
+  delay: number | null;
+}
+
+/** A controller carrying only the state ranking reads; other features stay out of the way. */
+function ranking(servers: VpnServer[] = []) {
+  const clock = new FakeClock();
+  const history = new RouteHistory({ read: async () => undefined, write: async () => {} }, clock);
+  const c = Object.create(AppController.prototype) as AppController;
+  const rebinds: number[] = [];
+  Object.assign(c, {
+    platform: { clock },
+    routeHistory: history,
+    httpPingResults: new Map<string, PingEntry>(),
+    pinnedRouteDisabled: new Set<string>(),
+    servers,
+    _rebindSelection: () => rebinds.push(1),
+  });
+  const now = clock.now();
+  const put = (key: string, init: EndpointStatsInit) =>
+    history.stats.set(
+      key,
+      new EndpointStats({
+        updatedAt: now - 1000,
+        throughputAt: now - 1000,
+        lastSuccessAt: now - 1000,
+        ...init,
+      }),
+    );
+  const pings = (c as unknown as { httpPingResults: Map<string, PingEntry> }).httpPingResults;
+  return { c, clock, history, put, pings, now, rebinds };
+}
+
+function ep(address: string, port: number, tag?: string) {
+  return new RouteEndpoint({ address, port, protocol: 'vless', tag });
+}
+
+let serial = 0;
+function server(
+  opts: {
+    name?: string;
+    endpoints?: RouteEndpoint[];
+    balanced?: boolean;
+    measured?: Partial<VpnServer>;
+  } = {},
+) {
+  const endpoints = opts.endpoints ?? [ep('edge.example.com', 443)];
+  const balancers = opts.balanced ? [new RouteBalancer(['p-'])] : [];
+  serial += 1;
+  return new VpnServer({
+    id: `xray:v2:${serial.toString(16).padStart(64, '0')}`,
+    name: opts.name ?? `Server ${serial}`,
+    address: endpoints[0].address,
+    port: endpoints[0].port,
+    protocol: opts.balanced ? VpnProtocol.smart : VpnProtocol.vless,
+    rawConfig: '{}',
+    endpoints,
+    balancers,
+    observatorySelectors: opts.balanced ? ['p-'] : [],
+    balancerCount: balancers.length,
+    hasObservatory: opts.balanced === true,
+    ...(opts.measured as object),
+  });
+}
+
+const multiPath = (balanced = false) =>
+  server({ endpoints: [ep('a.example.com', 443, 'p-a'), ep('b.example.com', 8443, 'p-b')], balanced });
+
+const probe = (q: Partial<RouteQuality> = {}): RouteQuality => ({
+  handshakeMs: 40,
+  jitterMs: 0,
+  lossPercent: 0,
+  reachableEndpoints: 2,
+  totalEndpoints: 2,
+  ...q,
+});
+
+/** Clean throughput record whose rank is exactly `target` (found by scanning rate and delay). */
+function rankedAt(c: AppController, target: number, init: EndpointStatsInit = {}): EndpointStatsInit {
+  const now = c.platform.clock.now();
+  for (const mbps of [10, 1, 50]) {
+    for (let delayMs = 500; delayMs >= 40; delayMs--) {
+      const candidate = { downloadBps: mbps * MBPS, throughputSamples: 3, delayMs, ...init };
+      const stats = new EndpointStats({ updatedAt: now, throughputAt: now, ...candidate });
+      if (c._statsRank(stats) === target) return candidate;
+    }
+  }
+  throw new Error(`no record ranks ${target}`);
+}
+
+/** The weighted sum of the four components, as the score defines it. */
+const value = (t: number, l: number, s: number, r: number) =>
+  Math.round((0.5 * t + 0.25 * l + 0.15 * s + 0.1 * r) * 100);
+
+describe('_statsRank', () => {
+  it.each<[string, EndpointStatsInit | undefined, (now: number) => number]>([
+    ['no record', undefined, () => -1],
+    ['two consecutive failures rank as unreachable', { delayMs: 50, consecutiveFailures: 2 }, () => 0],
+    ['zero success rate is unreachable', { successRate: 0 }, () => 0],
+    ['usable throughput counts', { downloadBps: 50 * MBPS, uploadBps: 20 * MBPS, delayMs: 40 }, () => 100],
+    [
+      'throughput older than 7 days is ignored',
+      { downloadBps: 50 * MBPS, uploadBps: 20 * MBPS, delayMs: 40, throughputAt: 1 },
+      () =>
+        RouteScore.compute({
+          downloadBps: null,
+          uploadBps: null,
+          jitterMs: null,
+          reachable: true,
+          delayMs: 40,
+          reliability: 1,
+        }).value,
+    ],
+    [
+      'unreliable throughput (success 0.4) is ignored',
+      { downloadBps: 50 * MBPS, delayMs: 40, successRate: 0.4 },
+      () =>
+        RouteScore.compute({
+          downloadBps: null,
+          uploadBps: null,
+          jitterMs: null,
+          reachable: true,
+          delayMs: 40,
+          reliability: 0.4,
+        }).value,
+    ],
+    [
+      'jitter and success rate feed stability',
+      { delayMs: 40, jitterMs: 150, successRate: 0.5 },
+      () => value(0.35, 1, 0.25, 1),
+    ],
+  ])('%s', (_name, init, expected) => {
+    const { c, now } = ranking();
+    const stats = init && new EndpointStats({ updatedAt: now, throughputAt: now, ...init });
+    expect(c._statsRank(stats)).toBe(expected(now));
+  });
+});
+
+describe('_withQuality', () => {
+  it('scores the documented server without history at 68', () => {
+    const { c } = ranking();
+    const s = c._withQuality(server(), probe());
+    expect(s.qualityScore).toBe(68);
+    expect([s.handshakeMs, s.jitterMs, s.lossPercent, s.reachableEndpoints]).toEqual([40, 0, 0, 2]);
+    expect([s.realDelayMs, s.realDelayFresh, s.downloadSpeed, s.pinnedTag]).toEqual([
+      null,
+      false,
+      null,
+      null,
+    ]);
+  });
+
+  it.each<[string, Partial<RouteQuality>, PingEntry | undefined, number]>([
+    [
+      'probe reached nothing, no ping',
+      { handshakeMs: 9999, reachableEndpoints: 0, lossPercent: 100 },
+      undefined,
+      0,
+    ],
+    [
+      'probe reached nothing, stale ping',
+      { handshakeMs: 9999, reachableEndpoints: 0 },
+      { at: -301_000, delay: 80 },
+      0,
+    ],
+    [
+      'probe reached nothing, fresh ping without reply',
+      { handshakeMs: 9999, reachableEndpoints: 0 },
+      { at: -10_000, delay: null },
+      0,
+    ],
+    [
+      'probe reached nothing but a fresh ping answered',
+      { handshakeMs: 9999, reachableEndpoints: 0, totalEndpoints: 2, lossPercent: 100 },
+      { at: -300_000, delay: 40 },
+      value(0.35, 1, 1, 0),
+    ],
+    [
+      'fresh ping of 500 ms zeroes latency despite a fast handshake',
+      {},
+      { at: -5_000, delay: 500 },
+      value(0.35, 0, 1, 1),
+    ],
+    ['loss lowers reliability without a fresh ping', { lossPercent: 50 }, undefined, value(0.35, 1, 0.5, 1)],
+    ['a fresh ping overrides the loss', { lossPercent: 50 }, { at: 0, delay: 40 }, 68],
+  ])('%s → %i', (_name, q, ping, score) => {
+    const { c, pings, now } = ranking();
+    const s = server();
+    if (ping) pings.set(s.id, { at: now + ping.at, delay: ping.delay });
+    const scored = c._withQuality(s, probe(q));
+    expect(scored.qualityScore).toBe(score);
+    expect(scored.realDelayFresh).toBe(ping !== undefined && ping.delay !== null && ping.at >= -300_000);
+  });
+
+  it('takes delay, rates and jitter from the best record and pins the proven path', () => {
+    const { c, put, pings, now } = ranking();
+    const s = multiPath();
+    put(`entry:${s.id}`, rankedAt(c, 60, { jitterMs: 9 }));
+    put(`path:${s.id}|b.example.com:8443|p-b`, rankedAt(c, 75, { uploadBps: 3 * MBPS }));
+    const best = c._bestStatsFor(s);
+    const previously = s.copyWith({
+      handshakeMs: 1,
+      jitterMs: 1,
+      lossPercent: 1,
+      reachableEndpoints: 1,
+      qualityScore: 1,
+      realDelayFresh: true,
+      realDelayMs: 5,
+      pinnedTag: 'old',
+      pinnedAddress: 'old',
+    });
+    const scored = c._withQuality(previously, probe({ jitterMs: 30 }));
+    expect([scored.pinnedTag, scored.pinnedAddress]).toEqual(['p-b', 'b.example.com']);
+    expect([scored.realDelayMs, scored.realDelayFresh]).toEqual([best?.delayMs, false]);
+    expect([scored.downloadSpeed, scored.uploadSpeed]).toEqual([10 * MBPS, 3 * MBPS]);
+    expect([scored.handshakeMs, scored.jitterMs, scored.lossPercent, scored.reachableEndpoints]).toEqual([
+      40, 30, 0, 2,
+    ]);
+    // The best record (path b) has no jitter of its own, so the probe's 30 ms counts.
+    const expected = RouteScore.compute({
+      downloadBps: 10 * MBPS,
+      uploadBps: 3 * MBPS,
+      jitterMs: 30,
+      reachable: true,
+      delayMs: best?.delayMs,
+      reliability: 1,
+      handshakeDelayMs: 40,
+      reachableEndpoints: 2,
+      totalEndpoints: 2,
+    }).value;
+    expect(scored.qualityScore).toBe(expected);
+
+    // A fresh ping replaces the learned delay.
+    pings.set(s.id, { at: now, delay: 123 });
+    const pinged = c._withQuality(s, probe());
+    expect([pinged.realDelayMs, pinged.realDelayFresh]).toEqual([123, true]);
+  });
+
+  it('hides rates that are not usable', () => {
+    const { c, put } = ranking();
+    const s = server();
+    put(`entry:${s.id}`, { downloadBps: 9 * MBPS, consecutiveFailures: 2, delayMs: 70 });
+    const scored = c._withQuality(s, probe());
+    expect([scored.downloadSpeed, scored.uploadSpeed, scored.realDelayMs]).toEqual([null, null, 70]);
+  });
+});
+
+describe('_bestStatsFor and path records', () => {
+  it.each([
+    ['no records', undefined, undefined, undefined],
+    ['entry only', 60, undefined, 'entry'],
+    ['a strictly better path wins', 60, 61, 'path'],
+    ['a tie keeps the entry record', 60, 60, 'entry'],
+    ['path only', undefined, 40, 'path'],
+  ])('%s', (_name, entryRank, pathRank, winner) => {
+    const { c, put } = ranking();
+    const s = multiPath();
+    if (entryRank !== undefined) put(`entry:${s.id}`, rankedAt(c, entryRank, { samples: 1 }));
+    if (pathRank !== undefined)
+      put(`path:${s.id}|a.example.com:443|p-a`, rankedAt(c, pathRank, { samples: 2 }));
+    const best = c._bestStatsFor(s);
+    expect(best === undefined ? undefined : best.samples === 1 ? 'entry' : 'path').toBe(winner);
+  });
+
+  it('falls back to the server-independent record of a path', () => {
+    const { c, put } = ranking();
+    const s = multiPath();
+    const [pathA] = s.paths;
+    expect(c._pathHistoryKey(s, pathA)).toBe(`path:${s.id}|a.example.com:443|p-a`);
+    put('a.example.com:443|p-a', { delayMs: 77 });
+    expect(c._pathStats(s, pathA)?.delayMs).toBe(77);
+    put(`path:${s.id}|a.example.com:443|p-a`, { delayMs: 88 });
+    expect(c._pathStats(s, pathA)?.delayMs).toBe(88);
+  });
+});
+
+describe('_provenPath', () => {
+  type Case = [
+    string,
+    {
+      balanced?: boolean;
+      entry?: number | null;
+      entryInit?: EndpointStatsInit;
+      a?: number;
+      aInit?: EndpointStatsInit;
+      b?: number;
+      bInit?: EndpointStatsInit;
+      disabled?: boolean;
+    },
+    string | undefined,
+  ];
+  it.each<Case>([
+    ['path 70 against entry 65 is short of the bar 73', { entry: 65, a: 70 }, undefined],
+    ['path 70 against entry 60 is proven', { entry: 60, a: 70 }, 'p-a'],
+    ['exactly at the bar counts', { entry: 62, a: 70 }, 'p-a'],
+    ['one below the bar is not enough', { entry: 63, a: 70 }, undefined],
+    ['balancers raise the bar to entry + 12', { balanced: true, entry: 60, a: 70 }, undefined],
+    ['balancers: 12 above the entry is proven', { balanced: true, entry: 58, a: 70 }, 'p-a'],
+    [
+      'balancers need three samples',
+      { balanced: true, entry: 50, a: 70, aInit: { throughputSamples: 2 } },
+      undefined,
+    ],
+    ['without balancers two samples suffice', { entry: 50, a: 70, aInit: { throughputSamples: 2 } }, 'p-a'],
+    ['one sample is too few', { entry: 50, a: 70, aInit: { throughputSamples: 1 } }, undefined],
+    ['highest qualifying path wins', { entry: 50, a: 75, b: 70 }, 'p-a'],
+    ['later path wins a tie', { entry: 50, a: 70, b: 70 }, 'p-b'],
+    ['success rate below 0.8 disqualifies', { entry: 40, a: 60, aInit: { successRate: 0.79 } }, undefined],
+    [
+      'a failure since the last success disqualifies',
+      { entry: 40, a: 60, aInit: { consecutiveFailures: 1 } },
+      undefined,
+    ],
+    ['stale path throughput disqualifies', { entry: 40, a: 60, aInit: { throughputAt: 1 } }, undefined],
+    ['no entry record', { entry: null, a: 70 }, undefined],
+    [
+      'entry without throughput samples',
+      { entry: 40, entryInit: { throughputSamples: 0 }, a: 70 },
+      undefined,
+    ],
+    ['entry throughput stale', { entry: 40, entryInit: { throughputAt: 1 }, a: 70 }, undefined],
+    ['pinning disabled for the server', { entry: 40, a: 70, disabled: true }, undefined],
+  ])('%s', (_name, spec, expected) => {
+    const { c, put } = ranking();
+    const s = multiPath(spec.balanced);
+    const entryKey = `entry:${s.id}`;
+    if (spec.entry != null) put(entryKey, { ...rankedAt(c, spec.entry), ...spec.entryInit });
+    if (spec.a !== undefined) put(`path:${s.id}|a.example.com:443|p-a`, rankedAt(c, spec.a, spec.aInit));
+    if (spec.b !== undefined) put(`path:${s.id}|b.example.com:8443|p-b`, rankedAt(c, spec.b, spec.bInit));
+    if (spec.disabled) c.pinnedRouteDisabled.add(s.id);
+    expect(c._provenPath(s)?.tag).toBe(expected);
+  });
+});
+
+describe('_rescored', () => {
+  it.each<[string, Partial<VpnServer>, number | null, number]>([
+    [
+      'probed server keeps its figures',
+      { handshakeMs: 40, jitterMs: 0, lossPercent: 0, reachableEndpoints: 1 },
+      40,
+      68,
+    ],
+    ['reachable count inferred from a good handshake', { handshakeMs: 40 }, 40, 68],
+    ['failed probe scores 0', { handshakeMs: 9999, lossPercent: 100 }, 9999, 0],
+    ['never probed stays untested', {}, null, 0],
+  ])('%s', (_name, measured, handshake, score) => {
+    const { c } = ranking();
+    const s = c._rescored(server({ measured }));
+    expect([s.handshakeMs, s.qualityScore]).toEqual([handshake, score]);
+    if (handshake === null) expect(s.formattedRealDelay).toBe('--');
+  });
+});
+
+describe('ranking and the catalogue', () => {
+  it('_refreshRanksFromHistory rescores from history, sorts by score and rebinds', () => {
+    const a = server({ name: 'a', measured: { handshakeMs: 300 } });
+    const b = server({ name: 'b', measured: { handshakeMs: 40 } });
+    const dead = server({ name: 'dead', measured: { handshakeMs: 9999 } });
+    const { c, put, rebinds } = ranking([dead, a, b]);
+    put(`entry:${a.id}`, { downloadBps: 50 * MBPS, uploadBps: 20 * MBPS, throughputSamples: 2, delayMs: 45 });
+    c._refreshRanksFromHistory();
+    expect(c.servers.map((s) => s.name)).toEqual(['a', 'b', 'dead']);
+    expect(c.servers[0].downloadSpeed).toBe(50 * MBPS);
+    expect(rebinds).toHaveLength(1);
+  });
+
+  it('_refreshRanksFromHistory leaves an empty catalogue alone', () => {
+    const { c, rebinds } = ranking([]);
+    c._refreshRanksFromHistory();
+    expect(rebinds).toHaveLength(0);
+  });
+
+  it('_ranked returns a sorted copy with unscored servers as 0', () => {
+    const list = [
+      server({ name: 'none' }),
+      server({ name: 'low', measured: { qualityScore: 5 } }),
+      server({ name: 'high', measured: { qualityScore: 90 } }),
+    ];
+    const { c } = ranking();
+    expect(c._ranked(list).map((s) => s.name)).toEqual(['high', 'low', 'none']);
+    expect(list[0].name).toBe('none');
+  });
+
+  const catalogue = () => [
+    server({ name: 'bravo', measured: { handshakeMs: 120, qualityScore: 50, downloadSpeed: 10 } }),
+    server({ name: 'Alpha', measured: { qualityScore: 80 } }),
+    server({ name: 'charlie', measured: { handshakeMs: 30, downloadSpeed: 900 } }),
+    server({ name: 'delta', measured: { handshakeMs: 9999, qualityScore: 0, downloadSpeed: 5 } }),
+  ];
+  it.each([
+    ['smartScore', ['Alpha', 'bravo', 'charlie', 'delta']],
+    ['ping', ['charlie', 'bravo', 'delta', 'Alpha']], // untested last, after the failed probe
+    ['speed', ['charlie', 'bravo', 'delta', 'Alpha']],
+    ['alphabetical', ['Alpha', 'bravo', 'charlie', 'delta']],
+  ] as const)('servers page order %s', (order, names) => {
+    expect(sortServers(catalogue(), order).map((s) => s.name)).toEqual(names);
+  });
+
+  it('alphabetical order compares code units of the lower-cased names', () => {
+    const list = ['b', 'Z', 'a', 'É', 'e'].map((name) => server({ name }));
+    expect(sortServers(list, 'alphabetical').map((s) => s.name)).toEqual(['a', 'b', 'e', 'Z', 'É']);
+  });
+});
