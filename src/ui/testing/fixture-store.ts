@@ -1,0 +1,94 @@
+// Test double of the bridge for view tests: a settable snapshot and recorded operation calls.
+import type {
+  CallOutcome,
+  ConnectionView,
+  OperationArgs,
+  OperationName,
+  OperationResult,
+  ServerView,
+  Snapshot,
+} from '../../bridge/schema.js';
+import type { BridgeStore } from '../bridge-store.js';
+
+export function serverFixture(overrides: Partial<ServerView> = {}): ServerView {
+  return {
+    id: 'link:v2:01',
+    name: 'Frankfurt 1',
+    protocol: 'VLESS',
+    topologyLabel: 'VLESS • WS',
+    handshakeMs: 42,
+    jitterMs: null,
+    lossPercent: null,
+    qualityScore: null,
+    realDelayMs: null,
+    realDelayFresh: false,
+    downloadSpeed: null,
+    uploadSpeed: null,
+    pinnedAddress: null,
+    ...overrides,
+  };
+}
+
+export const IDLE: ConnectionView = Object.freeze({
+  state: 'disconnected',
+  recoveryQueued: false,
+  connectedServerId: null,
+  pinnedIngressHost: null,
+  isBusy: false,
+  canCancelConnection: false,
+  canChangeSubscription: true,
+  testingServers: false,
+  deepTestRunning: false,
+});
+
+export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
+  return {
+    branding: {
+      displayName: 'ZORVI',
+      isDefault: true,
+      primaryColor: 0xff7c5cff,
+      accentColor: 0xff40d9ff,
+      announcement: null,
+      logoDataUrl: null,
+    },
+    notice: null,
+    subscription: { saved: false, busy: false, statusText: null, usage: null },
+    servers: [],
+    selection: { selectedServerId: null, displayedServer: null, autoSelect: true },
+    connection: IDLE,
+    metrics: null,
+    ...overrides,
+  };
+}
+
+type Responder = (op: OperationName, args: readonly unknown[]) => CallOutcome | Promise<CallOutcome>;
+
+export class FixtureStore implements BridgeStore {
+  readonly calls: { op: OperationName; args: readonly unknown[] }[] = [];
+  private listeners = new Set<() => void>();
+  respond: Responder = (op) => ({ ok: true, value: op === 'importSubscription' ? true : null });
+
+  constructor(private snapshot: Snapshot | null = snapshotFixture()) {}
+
+  set(snapshot: Snapshot): void {
+    this.snapshot = snapshot;
+    for (const l of this.listeners) l();
+  }
+  getSnapshot(): Snapshot | null {
+    return this.snapshot;
+  }
+  isDisconnected(): boolean {
+    return false;
+  }
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  call<K extends OperationName>(op: K, ...args: OperationArgs<K>): Promise<CallOutcome<OperationResult<K>>> {
+    this.calls.push({ op, args });
+    return Promise.resolve(this.respond(op, args)) as Promise<CallOutcome<OperationResult<K>>>;
+  }
+  opsCalled(): OperationName[] {
+    return this.calls.map((c) => c.op);
+  }
+}

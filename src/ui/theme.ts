@@ -1,0 +1,28 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { BrandingView } from '../bridge/schema.js';
+import { argbToHex, COLORS } from './colors.js';
+
+/** Dark theme seeded from the branding's colours: a new branding recolours the whole app. */
+export function buildTheme(branding: Pick<BrandingView, 'primaryColor' | 'accentColor'>): Theme {
+  const primary = argbToHex(branding.primaryColor);
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: primary },
+      secondary: { main: argbToHex(branding.accentColor) },
+      success: { main: COLORS.connected },
+      warning: { main: COLORS.warning },
+      error: { main: COLORS.error },
+      background: { default: COLORS.background, paper: COLORS.surface },
+    },
+    shape: { borderRadius: 14 },
+    typography: { fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif' },
+    components: {
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: primary } },
+        },
+      },
+    },
+  });
+}

@@ -1,0 +1,38 @@
+import Box from '@mui/material/Box';
+import type { Snapshot } from '../../bridge/schema.js';
+import { ConnectCard } from './ConnectCard.js';
+import { NoticeStrip } from './NoticeStrip.js';
+import { UnfinishedPlaceholder } from './Placeholder.js';
+import { TopBar } from './TopBar.js';
+
+interface Props {
+  readonly snapshot: Snapshot;
+  readonly width: number;
+  readonly onOpenSheet: () => void;
+}
+
+export function Dashboard({ snapshot, width, onOpenSheet }: Props) {
+  const sideBySide = width >= 1050;
+  return (
+    <Box sx={{ maxWidth: 1280, mx: 'auto', px: { xs: 2, sm: 3 }, pb: 4 }}>
+      <TopBar snapshot={snapshot} />
+      <NoticeStrip notice={snapshot.notice} />
+      <Box
+        data-testid="dashboard-cards"
+        data-layout={sideBySide ? 'row' : 'column'}
+        sx={{
+          display: 'grid',
+          gap: 2,
+          mt: 1,
+          gridTemplateColumns: sideBySide ? '7fr 5fr' : '1fr',
+          alignItems: 'start',
+        }}
+      >
+        <ConnectCard snapshot={snapshot} onOpenSheet={onOpenSheet} />
+        <UnfinishedPlaceholder title="Route quality" />
+      </Box>
+      {snapshot.connection.deepTestRunning && <UnfinishedPlaceholder title="Speed test" />}
+      <UnfinishedPlaceholder title="Smart route" />
+    </Box>
+  );
+}

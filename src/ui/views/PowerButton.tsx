@@ -1,0 +1,56 @@
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { BrandingView, ConnectionView } from '../../bridge/schema.js';
+import { useBridge } from '../bridge-context.js';
+import { argbToHex, COLORS, mixArgb } from '../colors.js';
+import { useFeedback } from '../hooks.js';
+import { powerEnabled, powerLabel } from '../texts.js';
+
+export function PowerButton({
+  connection,
+  branding,
+}: {
+  connection: ConnectionView;
+  branding: BrandingView;
+}) {
+  const bridge = useBridge();
+  const feedback = useFeedback();
+  const connected = connection.state === 'connected';
+  const [from, to] = connected
+    ? [COLORS.connected, COLORS.connectedEnd]
+    : [argbToHex(branding.primaryColor), mixArgb(branding.primaryColor, branding.accentColor, 0.46)];
+  const toggle = async () => {
+    const outcome = await bridge.call('toggleConnection');
+    if (!outcome.ok) feedback({ text: outcome.error.message, kind: 'error', durationMs: 4000 });
+  };
+  return (
+    <ButtonBase
+      aria-label={powerLabel(connection)}
+      disabled={!powerEnabled(connection)}
+      onClick={() => void toggle()}
+      data-testid="power-button"
+      sx={{
+        width: 148,
+        height: 148,
+        borderRadius: '50%',
+        mx: 'auto',
+        my: 2,
+        display: 'grid',
+        placeItems: 'center',
+        color: '#fff',
+        background: `linear-gradient(145deg, ${from}, ${to})`,
+        boxShadow: `0 0 48px ${from}80`,
+        transition: 'background 450ms ease, box-shadow 450ms ease, opacity 450ms ease',
+        '&.Mui-disabled': { opacity: 0.5 },
+        '&:focus-visible': { outline: `3px solid ${COLORS.cyan}`, outlineOffset: 4 },
+      }}
+    >
+      {connection.isBusy ? (
+        <CircularProgress size={52} sx={{ color: '#fff' }} aria-label="Working" />
+      ) : (
+        <PowerSettingsNewIcon sx={{ fontSize: 64 }} />
+      )}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,73 @@
+import AddLinkIcon from '@mui/icons-material/AddLink';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import PublicIcon from '@mui/icons-material/Public';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ServerView } from '../../bridge/schema.js';
+import { COLORS } from '../colors.js';
+import { latency } from '../texts.js';
+import { useShareServerConfig } from './share.js';
+
+interface Props {
+  readonly server: ServerView | null;
+  readonly pinnedIngressHost: string | null;
+  readonly onOpenSheet: () => void;
+}
+
+export function SelectedServerCard({ server, pinnedIngressHost, onOpenSheet }: Props) {
+  const share = useShareServerConfig();
+  return (
+    <Box
+      data-testid="selected-server-card"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        mt: 2,
+        borderRadius: 3,
+        background: COLORS.surfaceHigh,
+        border: '1px solid rgba(255,255,255,0.06)',
+      }}
+    >
+      {server ? <PublicIcon sx={{ color: COLORS.cyan }} /> : <AddLinkIcon sx={{ color: COLORS.cyan }} />}
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        {server ? (
+          <>
+            <Typography noWrap sx={{ fontWeight: 600 }}>
+              {server.name}
+            </Typography>
+            <Typography variant="body2" noWrap sx={{ color: COLORS.muted }}>
+              {server.topologyLabel} • {latency(server)}
+            </Typography>
+            {pinnedIngressHost && (
+              <Typography variant="body2" noWrap sx={{ color: COLORS.connected }}>
+                Carrying traffic through {pinnedIngressHost}
+              </Typography>
+            )}
+          </>
+        ) : (
+          <>
+            <Typography sx={{ fontWeight: 600 }}>Add your subscription</Typography>
+            <Typography variant="body2" sx={{ color: COLORS.muted }}>
+              Import servers securely
+            </Typography>
+          </>
+        )}
+      </Box>
+      {server && (
+        <Tooltip title="Copy configuration">
+          <IconButton aria-label="Copy configuration" onClick={() => void share(server)}>
+            <ContentCopyIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Button variant="contained" color="secondary" onClick={onOpenSheet} sx={{ boxShadow: 'none' }}>
+        {server ? 'Manage' : 'Add'}
+      </Button>
+    </Box>
+  );
+}
