@@ -36,9 +36,7 @@ interface RankedStats {
 }
 
 AppController.prototype._hasUsableThroughput = function (this: AppController, stats) {
-  return (
-    stats !== undefined && stats.hasReliableThroughput && !stats.isThroughputStale(this.platform.clock.now())
-  );
+  return stats?.hasReliableThroughput === true && !stats.isThroughputStale(this.platform.clock.now());
 };
 
 AppController.prototype._statsRank = function (this: AppController, stats) {
