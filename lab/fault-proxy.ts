@@ -60,14 +60,21 @@ function checkMode(mode: FaultMode): FaultMode {
 
 type MutableConnection = { -readonly [K in keyof FaultProxyConnection]: FaultProxyConnection[K] };
 
+/** Bytes a pipe buffers before it stops reading its source. */
+const HIGH_WATER = 1 << 20;
+/** A throttled pipe that fell this far behind its clock starts a new clock (no catch-up burst). */
+const THROTTLE_SLACK_MS = 250;
+
 /**
- * One direction of a proxied connection: forwards chunks from `from` to `to`, shaped by the
- * current mode. Order is kept; the source is paused while chunks wait.
+ * One direction of a proxied connection: forwards chunks from `from` to `to` in order, shaped by
+ * the current mode. Delay is added per chunk from its arrival (pipelined, so latency does not
+ * cut throughput); throttle paces the bytes against a clock that carries across chunks.
  */
 class Pipe {
-  private readonly queue: Buffer[] = [];
+  private readonly queue: { chunk: Buffer; at: number }[] = [];
+  private queued = 0;
   private busy = false;
-  /** Throttle clock: when the bytes sent so far may have left. */
+  private ended = false;
   private nextFree = 0;
 
   constructor(
@@ -78,59 +85,55 @@ class Pipe {
   ) {
     from.on('data', (chunk: Buffer) => {
       if (this.mode().kind === 'blackhole') return;
-      this.queue.push(chunk);
+      this.queue.push({ chunk, at: performance.now() });
+      this.queued += chunk.length;
+      if (this.queued > HIGH_WATER) from.pause();
       if (!this.busy) this.drain();
     });
     from.once('end', () => {
       this.ended = true;
-      if (!this.busy && this.queue.length === 0) to.end();
+      if (!this.busy) this.drain();
     });
   }
 
-  private ended = false;
-
   private drain(): void {
-    const chunk = this.queue.shift();
-    if (!chunk) {
+    const head = this.queue.shift();
+    if (!head) {
       this.busy = false;
       if (this.ended) this.to.end();
       return;
     }
     this.busy = true;
-    this.from.pause();
-    const mode = this.mode();
-    const forward = (piece: Buffer, then: () => void) => {
-      if (this.to.destroyed || this.mode().kind === 'blackhole') {
-        then();
-        return;
-      }
-      this.counted(piece.length);
-      if (this.to.write(piece)) then();
-      else this.to.once('drain', then);
-    };
     const next = () => {
-      if (this.queue.length === 0) this.from.resume();
+      this.queued -= head.chunk.length;
+      if (this.queued <= HIGH_WATER && this.from.isPaused()) this.from.resume();
       this.drain();
     };
-    if (mode.kind === 'delay' && mode.ms > 0) {
-      setTimeout(() => forward(chunk, next), mode.ms);
-    } else if (mode.kind === 'throttle') {
-      this.throttled(chunk, mode.bytesPerSecond, forward, next);
-    } else {
-      forward(chunk, next);
+    const mode = this.mode();
+    if (mode.kind === 'throttle') {
+      this.throttled(head.chunk, mode.bytesPerSecond, next);
+      return;
     }
+    const wait = mode.kind === 'delay' ? head.at + mode.ms - performance.now() : 0;
+    if (wait > 0.5) setTimeout(() => this.forward(head.chunk, next), wait);
+    else this.forward(head.chunk, next);
   }
 
-  private throttled(
-    chunk: Buffer,
-    rate: number,
-    forward: (piece: Buffer, then: () => void) => void,
-    done: () => void,
-  ): void {
-    // Pieces of ~20 ms worth keep the rate smooth; the clock carries across chunks.
+  private forward(piece: Buffer, then: () => void): void {
+    if (this.to.destroyed || this.mode().kind === 'blackhole') {
+      then();
+      return;
+    }
+    this.counted(piece.length);
+    if (this.to.write(piece)) then();
+    else this.to.once('drain', then);
+  }
+
+  private throttled(chunk: Buffer, rate: number, done: () => void): void {
+    // Pieces of ~20 ms worth keep the rate smooth.
     const pieceSize = Math.max(512, Math.floor(rate / 50));
     const now = performance.now();
-    if (this.nextFree < now - 50) this.nextFree = now;
+    if (this.nextFree < now - THROTTLE_SLACK_MS) this.nextFree = now;
     const step = (offset: number) => {
       if (offset >= chunk.length) {
         done();
@@ -139,7 +142,7 @@ class Pipe {
       const piece = chunk.subarray(offset, offset + pieceSize);
       const wait = this.nextFree - performance.now();
       this.nextFree += (piece.length / rate) * 1000;
-      const go = () => forward(piece, () => step(offset + piece.length));
+      const go = () => this.forward(piece, () => step(offset + piece.length));
       if (wait > 1) setTimeout(go, wait);
       else go();
     };

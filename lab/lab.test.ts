@@ -369,6 +369,23 @@ describe('fault proxy', () => {
     await echo.close();
   });
 
+  it('delay adds latency per chunk without cutting throughput', async () => {
+    const echo = await echoServer();
+    const proxy = await lab.startFaultProxy(echo.port, { kind: 'delay', ms: 100 });
+    const s = net.connect({ host: '127.0.0.1', port: proxy.port });
+    await new Promise((r) => s.once('connect', r));
+    const t0 = performance.now();
+    for (let i = 0; i < 40; i++) s.write(Buffer.alloc(64 * 1024, 1));
+    while (echo.received() < 40 * 64 * 1024) await new Promise((r) => setTimeout(r, 5));
+    const ms = performance.now() - t0;
+    s.destroy();
+    // 2.5 MB in chunks, each held 100 ms: pipelined it takes about one delay, not one per chunk.
+    expect(ms).toBeGreaterThanOrEqual(95);
+    expect(ms).toBeLessThan(1_000);
+    await proxy.close();
+    await echo.close();
+  });
+
   it('throttles to the set rate within 5%', async () => {
     const echo = await echoServer();
     const rate = 2_000_000;
