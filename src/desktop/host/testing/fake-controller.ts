@@ -98,6 +98,17 @@ export class FakeController implements ControllerSource {
     this.notifyListeners();
   }
 
+  async connect(): Promise<void> {
+    this.calls.push('connect');
+    if (this.servers.length === 0) {
+      this.notice = { message: 'Add a subscription before connecting.', level: 'info' };
+    } else {
+      this.state = 'connected';
+      this.connectedServer = this.selectedServer;
+    }
+    this.notifyListeners();
+  }
+
   dismissNotice(): void {
     this.calls.push('dismiss');
     if (this.notice === null) return;

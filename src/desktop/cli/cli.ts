@@ -1,0 +1,108 @@
+import type { ServerView, Snapshot } from '../../bridge/schema.js';
+import { appSupportDirectory } from '../adapters/app-paths.js';
+import { readHostFile } from '../host/host-file.js';
+import { CliError, HostClient } from './bridge-client.js';
+
+export interface CliIo {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const USAGE = 'Usage: zorvi status [--json] | import <link> | connect | disconnect | servers [--json]';
+
+function statusRecord(s: Snapshot) {
+  return {
+    state: s.connection.state,
+    connected: s.connection.state === 'connected',
+    busy: s.connection.isBusy,
+    recovering: s.connection.recoveryQueued,
+    subscription: s.subscription.saved,
+    servers: s.servers.length,
+    server: s.selection.displayedServer?.name ?? null,
+    notice: s.notice,
+  };
+}
+
+function serverRecord(s: ServerView) {
+  return {
+    id: s.id,
+    name: s.name,
+    protocol: s.protocol,
+    topology: s.topologyLabel,
+    handshakeMs: s.handshakeMs,
+    qualityScore: s.qualityScore,
+  };
+}
+
+async function client(io: CliIo): Promise<HostClient> {
+  const record = await readHostFile(appSupportDirectory(io.env));
+  return new HostClient(record.url);
+}
+
+/** Runs one command; returns the exit code. Every failure is one line on stderr. */
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  const [command, ...rest] = argv;
+  const json = rest.includes('--json');
+  const positional = rest.filter((a) => !a.startsWith('--'));
+  try {
+    switch (command) {
+      case 'status': {
+        const s = await (await client(io)).snapshot();
+        const r = statusRecord(s);
+        if (json) io.out(JSON.stringify(r));
+        else {
+          io.out(`${r.state}${r.server ? ` — ${r.server}` : ''}; ${r.servers} servers`);
+          if (r.notice) io.out(r.notice.message);
+        }
+        return 0;
+      }
+      case 'servers': {
+        const s = await (await client(io)).snapshot();
+        if (json) io.out(JSON.stringify(s.servers.map(serverRecord)));
+        else for (const server of s.servers) io.out(`${server.name}\t${server.topologyLabel}\t${server.id}`);
+        return 0;
+      }
+      case 'import': {
+        if (positional.length !== 1) {
+          io.err('Usage: zorvi import <link>');
+          return 2;
+        }
+        const c = await client(io);
+        const imported = await c.call<boolean>('importSubscription', [positional[0]]);
+        const notice = (await c.snapshot()).notice;
+        if (imported) {
+          io.out(notice?.message ?? 'Subscription imported.');
+          return 0;
+        }
+        io.err(notice?.message ?? 'The subscription was not imported.');
+        return 1;
+      }
+      case 'connect': {
+        const c = await client(io);
+        await c.call('connect');
+        const s = await c.snapshot();
+        if (s.connection.state === 'connected') {
+          io.out(`connected — ${s.selection.displayedServer?.name ?? 'unknown server'}`);
+          return 0;
+        }
+        io.err(s.notice?.message ?? `Not connected (state ${s.connection.state}).`);
+        return 1;
+      }
+      case 'disconnect': {
+        const c = await client(io);
+        await c.call('disconnect');
+        io.out((await c.snapshot()).connection.state);
+        return 0;
+      }
+      default:
+        io.err(USAGE);
+        return 2;
+    }
+  } catch (error) {
+    io.err(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}
+
+export { CliError };
