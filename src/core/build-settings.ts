@@ -47,6 +47,12 @@ export interface BuildSettings {
   readonly testOnlyAllowLoopbackProbes: boolean;
   /** Extra PEM CA certificates to trust (the lab's throw-away CA); empty in a product build. */
   readonly extraCaCertificatesPem: string;
+  /**
+   * TEST SWITCH, empty in a product build: "name:port=address:port" entries that make HTTP clients
+   * connect to a loopback address instead of resolving the name (TLS still checks the name), so
+   * hostname origins such as the control plane can point at the loopback lab.
+   */
+  readonly testOnlyHostOverrides: readonly string[];
 }
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
@@ -104,6 +110,7 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
 
   testOnlyAllowLoopbackProbes: false,
   extraCaCertificatesPem: '',
+  testOnlyHostOverrides: Object.freeze([]),
 });
 
 export class BuildSettingsError extends Error {
