@@ -275,6 +275,21 @@ describe('_bestStatsFor and path records', () => {
     expect(best === undefined ? undefined : best.samples === 1 ? 'entry' : 'path').toBe(winner);
   });
 
+  it('follows the history into another scope', () => {
+    const { c, history } = ranking();
+    const s = multiPath();
+    history.setScope('net-v1-aaaaaaaaaaaaaaaa');
+    history.stats.set(
+      `scope:net-v1-aaaaaaaaaaaaaaaa|entry:${s.id}`,
+      new EndpointStats({ delayMs: 11, updatedAt: 1 }),
+    );
+    expect(c._bestStatsFor(s)?.delayMs).toBe(11);
+    history.setScope('net-v1-bbbbbbbbbbbbbbbb');
+    expect(c._bestStatsFor(s)).toBeUndefined();
+    history.setScope('net-v1-aaaaaaaaaaaaaaaa');
+    expect(c._bestStatsFor(s)?.delayMs).toBe(11);
+  });
+
   it('falls back to the server-independent record of a path', () => {
     const { c, put } = ranking();
     const s = multiPath();
@@ -375,6 +390,18 @@ describe('ranking and the catalogue', () => {
     expect(c.servers.map((s) => s.name)).toEqual(['a', 'b', 'dead']);
     expect(c.servers[0].downloadSpeed).toBe(50 * MBPS);
     expect(rebinds).toHaveLength(1);
+  });
+
+  it('a server whose figures did not change keeps its identity', () => {
+    const { c, put } = ranking();
+    const s = multiPath();
+    put(`entry:${s.id}`, { downloadBps: 5 * MBPS, throughputSamples: 1, delayMs: 70 });
+    const once = c._withQuality(s, probe());
+    expect(once).not.toBe(s);
+    expect(c._withQuality(once, probe())).toBe(once);
+    const changed = c._withQuality(once, probe({ handshakeMs: 41 }));
+    expect(changed).not.toBe(once);
+    expect(changed.handshakeMs).toBe(41);
   });
 
   it('_refreshRanksFromHistory leaves an empty catalogue alone', () => {

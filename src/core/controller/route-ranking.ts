@@ -5,8 +5,13 @@
 import type { EndpointStats } from '../models/route-metrics.js';
 import type { ServerSortOrder } from '../models/settings/server-sort-order.js';
 import type { RouteQuality } from '../models/tunnel.js';
-import { HANDSHAKE_FAILED_MS, type RoutePath, type VpnServer } from '../models/vpn-server.js';
-import { entryRouteKey, pathRouteKey } from '../services/route-history.js';
+import {
+  HANDSHAKE_FAILED_MS,
+  type RoutePath,
+  type VpnServer,
+  type VpnServerMeasurementUpdate,
+} from '../models/vpn-server.js';
+import { entryRouteKey, pathRouteKey, type RouteHistory } from '../services/route-history.js';
 import { RouteScore } from '../services/route-score.js';
 import { AppController } from './app-controller.js';
 
@@ -30,18 +35,53 @@ declare module './app-controller.js' {
   }
 }
 
-interface RankedStats {
-  readonly stats: EndpointStats | undefined;
-  readonly rank: number;
+interface PathKeys {
+  readonly path: RoutePath;
+  readonly stored: string;
+  /** The older record of the path alone. */
+  readonly fallback: string;
 }
 
-AppController.prototype._hasUsableThroughput = function (this: AppController, stats) {
-  return stats?.hasReliableThroughput === true && !stats.isThroughputStale(this.platform.clock.now());
-};
+/** Stored history keys of one server in one scope, built once rather than on every rescoring. */
+interface ServerKeys {
+  readonly scope: string;
+  readonly id: string;
+  readonly entry: string;
+  readonly paths: readonly PathKeys[];
+}
 
-AppController.prototype._statsRank = function (this: AppController, stats) {
-  if (!stats) return -1;
-  const usable = this._hasUsableThroughput(stats);
+// Keyed by the server's path list, which copies of a server share; it goes with the catalogue.
+const serverKeys = new WeakMap<readonly RoutePath[], ServerKeys>();
+
+function keysOf(history: RouteHistory, server: VpnServer): ServerKeys {
+  const paths = server.paths;
+  const cached = serverKeys.get(paths);
+  if (cached !== undefined && cached.scope === history.scope && cached.id === server.id) return cached;
+  const pathKeys: PathKeys[] = [];
+  for (const path of paths) {
+    pathKeys.push({
+      path,
+      stored: history.storedKey(pathRouteKey(server.id, path.key)),
+      fallback: history.storedKey(path.key),
+    });
+  }
+  const keys: ServerKeys = {
+    scope: history.scope,
+    id: server.id,
+    entry: history.storedKey(entryRouteKey(server.id)),
+    paths: pathKeys,
+  };
+  serverKeys.set(paths, keys);
+  return keys;
+}
+
+function usableThroughput(stats: EndpointStats | undefined, now: number): stats is EndpointStats {
+  return stats?.hasReliableThroughput === true && !stats.isThroughputStale(now);
+}
+
+function rankOf(stats: EndpointStats | undefined, now: number): number {
+  if (stats === undefined) return -1;
+  const usable = usableThroughput(stats, now);
   return RouteScore.compute({
     downloadBps: usable ? stats.downloadBps : undefined,
     uploadBps: usable ? stats.uploadBps : undefined,
@@ -50,6 +90,62 @@ AppController.prototype._statsRank = function (this: AppController, stats) {
     delayMs: stats.delayMs,
     reliability: stats.successRate,
   }).value;
+}
+
+interface HistoryVerdict {
+  /** The entry record, or a path record whose rank is strictly higher. */
+  readonly best: EndpointStats | undefined;
+  readonly proven: RoutePath | undefined;
+}
+
+/**
+ * Reads a server's entry and path records once and ranks each once, for both the best record
+ * and the proven path: a path whose history beats the provider's own route by a clear margin,
+ * with enough clean throughput samples behind it (among qualifying paths the highest rank wins,
+ * the later one on a tie).
+ */
+function judgeHistory(controller: AppController, server: VpnServer, now: number): HistoryVerdict {
+  const history = controller.routeHistory;
+  const keys = keysOf(history, server);
+  const entry = history.statsAtStoredKey(keys.entry);
+  const entryRank = rankOf(entry, now);
+  let best = entry;
+  let bestRank = entryRank;
+
+  const pinnable =
+    entry !== undefined &&
+    entry.throughputSamples > 0 &&
+    usableThroughput(entry, now) &&
+    !controller.pinnedRouteDisabled.has(server.id);
+  const balanced = server.balancerCount > 0 && server.hasObservatory;
+  const minimumSamples = balanced ? 3 : 2;
+  let bar = entryRank + (balanced ? 12 : 8);
+  let proven: RoutePath | undefined;
+
+  for (const { path, stored, fallback } of keys.paths) {
+    const stats = history.statsAtStoredKey(stored) ?? history.statsAtStoredKey(fallback);
+    if (stats === undefined) continue;
+    const rank = rankOf(stats, now);
+    if (rank > bestRank) {
+      best = stats;
+      bestRank = rank;
+    }
+    if (!pinnable || rank < bar) continue;
+    if (stats.throughputSamples < minimumSamples || stats.successRate < 0.8 || stats.consecutiveFailures > 0)
+      continue;
+    if (!usableThroughput(stats, now)) continue;
+    proven = path;
+    bar = rank;
+  }
+  return { best, proven: pinnable ? proven : undefined };
+}
+
+AppController.prototype._hasUsableThroughput = function (this: AppController, stats) {
+  return usableThroughput(stats, this.platform.clock.now());
+};
+
+AppController.prototype._statsRank = function (this: AppController, stats) {
+  return rankOf(stats, this.platform.clock.now());
 };
 
 AppController.prototype._pathHistoryKey = (server, path) => pathRouteKey(server.id, path.key);
@@ -60,68 +156,12 @@ AppController.prototype._pathStats = function (this: AppController, server, path
   );
 };
 
-function entryRanked(controller: AppController, server: VpnServer): RankedStats {
-  const stats = controller.routeHistory.statsFor(entryRouteKey(server.id));
-  return { stats, rank: controller._statsRank(stats) };
-}
-
-function pathsRanked(
-  controller: AppController,
-  server: VpnServer,
-): { path: RoutePath; ranked: RankedStats }[] {
-  return server.paths.map((path) => {
-    const stats = controller._pathStats(server, path);
-    return { path, ranked: { stats, rank: controller._statsRank(stats) } };
-  });
-}
-
-/** The record with the strictly highest rank, the entry record first. */
-function bestOf(entry: RankedStats, paths: readonly { ranked: RankedStats }[]): RankedStats {
-  let best = entry;
-  for (const { ranked } of paths) if (ranked.rank > best.rank) best = ranked;
-  return best;
-}
-
-/**
- * A path whose history beats the provider's own route by a clear margin, with enough clean
- * throughput samples behind it. Among qualifying paths the highest rank wins, the later on a tie.
- */
-function provenOf(
-  controller: AppController,
-  server: VpnServer,
-  entry: RankedStats,
-  paths: readonly { path: RoutePath; ranked: RankedStats }[],
-): RoutePath | undefined {
-  if (controller.pinnedRouteDisabled.has(server.id)) return undefined;
-  const entryStats = entry.stats;
-  if (!entryStats || entryStats.throughputSamples <= 0 || !controller._hasUsableThroughput(entryStats)) {
-    return undefined;
-  }
-  const balanced = server.balancerCount > 0 && server.hasObservatory;
-  const margin = balanced ? 12 : 8;
-  const minimumSamples = balanced ? 3 : 2;
-  let bar = entry.rank + margin;
-  let proven: RoutePath | undefined;
-  for (const { path, ranked } of paths) {
-    const stats = ranked.stats;
-    if (!stats) continue;
-    if (stats.throughputSamples < minimumSamples || stats.successRate < 0.8 || stats.consecutiveFailures > 0)
-      continue;
-    if (!controller._hasUsableThroughput(stats)) continue;
-    if (ranked.rank >= bar) {
-      proven = path;
-      bar = ranked.rank;
-    }
-  }
-  return proven;
-}
-
 AppController.prototype._bestStatsFor = function (this: AppController, server) {
-  return bestOf(entryRanked(this, server), pathsRanked(this, server)).stats;
+  return judgeHistory(this, server, this.platform.clock.now()).best;
 };
 
 AppController.prototype._provenPath = function (this: AppController, server) {
-  return provenOf(this, server, entryRanked(this, server), pathsRanked(this, server));
+  return judgeHistory(this, server, this.platform.clock.now()).proven;
 };
 
 AppController.prototype._withQuality = function (this: AppController, server, quality) {
@@ -130,13 +170,10 @@ AppController.prototype._withQuality = function (this: AppController, server, qu
   const freshDelay =
     ping !== undefined && now - ping.at <= FRESH_PING_MS ? (ping.delay ?? undefined) : undefined;
 
-  // Entry and path records are looked up and ranked once, for both the best record and the proven path.
-  const entry = entryRanked(this, server);
-  const paths = pathsRanked(this, server);
-  const best = bestOf(entry, paths).stats;
-  const usable = this._hasUsableThroughput(best);
-  const downloadBps = usable ? best?.downloadBps : undefined;
-  const uploadBps = usable ? best?.uploadBps : undefined;
+  const { best, proven } = judgeHistory(this, server, now);
+  const usable = usableThroughput(best, now);
+  const downloadBps = usable ? best.downloadBps : undefined;
+  const uploadBps = usable ? best.uploadBps : undefined;
   const lossFactor = freshDelay !== undefined ? 1 : Math.min(1, Math.max(0, 1 - quality.lossPercent / 100));
 
   const score = RouteScore.compute({
@@ -150,9 +187,8 @@ AppController.prototype._withQuality = function (this: AppController, server, qu
     reachableEndpoints: quality.reachableEndpoints,
     totalEndpoints: quality.totalEndpoints,
   });
-  const proven = provenOf(this, server, entry, paths);
 
-  return server.withoutMeasurements().copyWith({
+  return withMeasurements(server, {
     handshakeMs: quality.handshakeMs,
     jitterMs: quality.jitterMs,
     lossPercent: quality.lossPercent,
@@ -166,6 +202,31 @@ AppController.prototype._withQuality = function (this: AppController, server, qu
     pinnedAddress: proven?.host ?? null,
   });
 };
+
+type Measurements = Required<VpnServerMeasurementUpdate>;
+
+/**
+ * The server with exactly these measurements. When nothing changed the server itself is
+ * returned, so views and snapshot diffs can tell unchanged servers by identity.
+ */
+function withMeasurements(server: VpnServer, m: Measurements): VpnServer {
+  if (
+    server.handshakeMs === m.handshakeMs &&
+    server.jitterMs === m.jitterMs &&
+    server.lossPercent === m.lossPercent &&
+    server.reachableEndpoints === m.reachableEndpoints &&
+    server.qualityScore === m.qualityScore &&
+    server.realDelayMs === m.realDelayMs &&
+    server.realDelayFresh === m.realDelayFresh &&
+    server.downloadSpeed === m.downloadSpeed &&
+    server.uploadSpeed === m.uploadSpeed &&
+    server.pinnedTag === m.pinnedTag &&
+    server.pinnedAddress === m.pinnedAddress
+  ) {
+    return server;
+  }
+  return server.withoutMeasurements().copyWith(m);
+}
 
 AppController.prototype._rescored = function (this: AppController, server) {
   const handshakeMs = server.handshakeMs ?? HANDSHAKE_FAILED_MS;
@@ -181,7 +242,7 @@ AppController.prototype._rescored = function (this: AppController, server) {
   });
   if (server.handshakeMs !== null) return rescored;
   // A server that was never probed stays untested rather than reading as a failed probe.
-  return rescored.withoutMeasurements().copyWith({
+  return withMeasurements(server, {
     handshakeMs: null,
     jitterMs: null,
     lossPercent: null,

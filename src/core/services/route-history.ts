@@ -156,6 +156,16 @@ export class RouteHistory {
     return this.stats.get(scopedRouteKey(this.#scope, key));
   }
 
+  /** The stored key of a route key in the current scope; lets hot readers build keys once. */
+  storedKey(key: string): string {
+    return scopedRouteKey(this.#scope, key);
+  }
+
+  /** Looks up a key made by `storedKey`. */
+  statsAtStoredKey(storedKey: string): EndpointStats | undefined {
+    return this.stats.get(storedKey);
+  }
+
   setScope(scope: string): void {
     this.#scope = scope.trim();
     this.#migrateLegacy();

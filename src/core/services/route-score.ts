@@ -23,9 +23,7 @@ export class RouteScore {
     readonly latency: number,
     readonly stability: number,
     readonly redundancy: number,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   static readonly unreachable = new RouteScore(0, 0, 0, 0);
 
@@ -49,8 +47,11 @@ export class RouteScore {
 /** Unmeasured throughput scores a neutral 0.35 rather than zero. */
 function throughputComponent(downloadBps: number, uploadBps: number): number {
   if (downloadBps < 1 && uploadBps < 1) return 0.35;
-  const mbps = (bps: number) => (bps * 8) / 1_000_000;
-  return clamp01(0.75 * logScale(mbps(downloadBps), 50) + 0.25 * logScale(mbps(uploadBps), 20));
+  return clamp01(0.75 * logScale(toMbps(downloadBps), 50) + 0.25 * logScale(toMbps(uploadBps), 20));
+}
+
+function toMbps(bytesPerSecond: number): number {
+  return (bytesPerSecond * 8) / 1_000_000;
 }
 
 function logScale(x: number, top: number): number {
