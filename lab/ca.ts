@@ -14,6 +14,7 @@ export const LAB_CERT_NAMES: readonly string[] = Object.freeze([
   'control.lab.zorvi.test',
   'assets.lab.zorvi.test',
   'internet.lab.zorvi.test',
+  'api.lab.zorvi.test',
 ]);
 
 export interface LabCertificates {

@@ -35,6 +35,10 @@ export interface LabControlPlane {
    * "/" or "*". The newest matching rule wins; `undefined` removes the rule.
    */
   respond(method: string, path: string, answer: ControlPlaneResponder | undefined): void;
+  /** Serves `envelope` at /v1/branding/profile to requests naming `providerId` (undefined removes it). */
+  publishBranding(providerId: string, envelope: string | undefined): void;
+  /** Serves bytes at a path (logos under /assets/providers/…). */
+  serveAsset(path: string, bytes: Uint8Array, contentType: string): void;
   clearRequests(): void;
   close(): Promise<void>;
 }
@@ -73,6 +77,17 @@ function defaultAnswer(req: ControlPlaneRequest): ControlPlaneAnswer {
 export async function startControlPlane(certs: LabCertificates): Promise<LabControlPlane> {
   const requests: ControlPlaneRequest[] = [];
   const rules: Rule[] = [];
+  const brandings = new Map<string, string>();
+  rules.push({
+    method: 'GET',
+    path: '/v1/branding/profile',
+    answer: (req) => {
+      const envelope = brandings.get(req.headers['x-zorvi-provider-id'] ?? '');
+      return envelope === undefined
+        ? { status: 404, body: { error: 'unknown provider' } }
+        : { status: 200, headers: { 'content-type': 'application/json' }, body: envelope };
+    },
+  });
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'https://lab.invalid');
@@ -103,12 +118,13 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
         const isJson = raw !== undefined && typeof raw === 'object' && !(raw instanceof Uint8Array);
         const payload =
           raw === undefined ? Buffer.alloc(0) : isJson ? Buffer.from(JSON.stringify(raw)) : Buffer.from(raw);
+        const empty = answer.status === 204 || answer.status === 304;
         res.writeHead(answer.status, {
           ...(isJson ? { 'content-type': 'application/json' } : {}),
-          'content-length': String(payload.length),
+          ...(empty ? {} : { 'content-length': String(payload.length) }),
           ...(answer.headers ?? {}),
         });
-        res.end(payload);
+        res.end(empty ? undefined : payload);
       };
       if (answer.delayMs) {
         const timer = setTimeout(send, answer.delayMs);
@@ -117,15 +133,28 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
     });
   };
 
+  const respond = (method: string, path: string, answer: ControlPlaneResponder | undefined): void => {
+    const at = rules.findIndex((r) => r.method === method && r.path === path);
+    if (at >= 0) rules.splice(at, 1);
+    if (answer) rules.push({ method, path, answer });
+  };
+
   const server: LabHttpsServer = await listenHttps(certs, handle);
   return {
     origin: server.origin,
     port: server.port,
     requests,
-    respond(method, path, answer) {
-      const at = rules.findIndex((r) => r.method === method && r.path === path);
-      if (at >= 0) rules.splice(at, 1);
-      if (answer) rules.push({ method, path, answer });
+    respond,
+    publishBranding(providerId, envelope) {
+      if (envelope === undefined) brandings.delete(providerId);
+      else brandings.set(providerId, envelope);
+    },
+    serveAsset(path, bytes, contentType) {
+      respond('GET', path, {
+        status: 200,
+        headers: { 'content-type': contentType },
+        body: Buffer.from(bytes),
+      });
     },
     clearRequests() {
       requests.length = 0;

@@ -30,6 +30,12 @@
  * - `internet`: HTTPS /generate_204, /connecttest.txt, /hotspot-detect.html, /__down?bytes=N,
  *   /__up, /dns-query; records each request's peer address and byte counts.
  * - `controlPlane`: HTTPS mock of the operator service; records requests, programmable answers.
+ *   The app rejects IP-literal control origins, so `buildSettings` names it
+ *   https://control.lab.zorvi.test (logos: assets.lab.zorvi.test, GitHub API: api.lab.zorvi.test)
+ *   and `hostOverrides` ("name:443=127.0.0.1:<port>", also in `buildSettings`) say where those
+ *   names really listen. Tests that call it directly can use `controlPlane.origin` (IP form).
+ * - `branding`: the operator's Ed25519 key for this run (public half in `buildSettings`);
+ *   `branding.signEnvelope(payload)` + `controlPlane.publishBranding(providerId, envelope)`.
  * - `startFaultProxy(port)`: a fault proxy in front of any loopback port, stopped with the lab.
  *
  * Core processes run under a parent-death signal, so they die with the test process even when
@@ -40,6 +46,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BuildSettings } from '../src/core/build-settings.js';
+import { type LabBrandingKey, makeBrandingKey } from './branding.js';
 import { type LabCertificates, makeLabCertificates } from './ca.js';
 import { type LabControlPlane, startControlPlane } from './control-plane.js';
 import { DEFAULT_CORE_PATH } from './core-process.js';
@@ -60,6 +67,7 @@ import {
   subscriptionHeaders,
 } from './subscription-server.js';
 
+export { brandingPayload, type LabBrandingKey } from './branding.js';
 export { LAB_CERT_NAMES, type LabCertificates } from './ca.js';
 export type {
   ControlPlaneAnswer,
@@ -130,6 +138,10 @@ export interface Lab {
   readonly subscriptionUrl: string;
   /** The default subscription's content, to reuse under other tokens. */
   readonly defaultSubscription: SubscriptionContent;
+  /** Ed25519 key the lab operator signs branding envelopes with. */
+  readonly branding: LabBrandingKey;
+  /** "name:port=127.0.0.1:port" entries for the hostname origins in `buildSettings`. */
+  readonly hostOverrides: readonly string[];
   /** Build-settings override pointing every outside endpoint at the lab. */
   readonly buildSettings: Readonly<Partial<BuildSettings>>;
   /** Starts a fault proxy in front of a loopback port; the lab closes it on stop(). */
@@ -139,6 +151,9 @@ export interface Lab {
   /** Stops everything; safe to call twice. */
   stop(): Promise<void>;
 }
+
+/** Hostnames the control-plane mock answers for (all on its one port). */
+const CONTROL_PLANE_NAMES = ['control.lab.zorvi.test', 'assets.lab.zorvi.test', 'api.lab.zorvi.test'];
 
 /** Servers whose links and configurations make up the default subscription. */
 const SINGLE_SERVERS: readonly LabServerName[] = [
@@ -236,18 +251,25 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const subscriptionToken = randomBytes(16).toString('base64url');
     subscription?.setSubscription(subscriptionToken, defaultSubscription);
 
-    const cp = controlPlane?.origin;
+    const branding = makeBrandingKey();
+    const hostOverrides = Object.freeze(
+      controlPlane ? CONTROL_PLANE_NAMES.map((name) => `${name}:443=127.0.0.1:${controlPlane.port}`) : [],
+    );
     const buildSettings: Partial<BuildSettings> = Object.freeze({
-      ...(cp
+      ...(controlPlane
         ? {
-            controlPlaneOrigin: cp,
-            releaseManifestUrl: `${cp}/api/client/version.json`,
-            githubApiOrigin: cp,
-            downloadsPageUrl: `${cp}/download`,
-            privacyPageUrl: `${cp}/privacy`,
+            controlPlaneOrigin: 'https://control.lab.zorvi.test',
+            releaseManifestUrl: 'https://control.lab.zorvi.test/api/client/version.json',
+            githubApiOrigin: 'https://api.lab.zorvi.test',
             brandingAssetHosts: 'assets.lab.zorvi.test',
+            testOnlyHostOverrides: hostOverrides,
           }
         : {}),
+      brandingKeyId: branding.keyId,
+      brandingPublicKey: branding.publicKey,
+      downloadsPageUrl: 'https://lab.zorvi.test/download',
+      privacyPageUrl: 'https://lab.zorvi.test/privacy',
+      websiteDomain: 'lab.zorvi.test',
       dohAdGuardUrl: internet.dohUrl,
       dohCloudflareUrl: internet.dohUrl,
       dohGoogleUrl: internet.dohUrl,
@@ -286,6 +308,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         return (subscription ?? missing('subscription server', 'subscription')).urlFor(subscriptionToken);
       },
       defaultSubscription,
+      branding,
+      hostOverrides,
       buildSettings,
       async startFaultProxy(targetPort, mode) {
         const proxy = await startFaultProxy({ targetPort, mode });

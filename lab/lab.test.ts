@@ -1,11 +1,19 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { createPublicKey, randomUUID, verify } from 'node:crypto';
 import net from 'node:net';
 import { join } from 'node:path';
-import { Agent, type Dispatcher, ProxyAgent, request } from 'undici';
+import { gzipSync } from 'node:zlib';
+import { Agent, buildConnector, type Dispatcher, ProxyAgent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CoreProcess, startCore } from './core-process.js';
-import { LAB_SERVER_NAMES, type Lab, type LabServerName, type SubscriptionFault, startLab } from './index.js';
+import {
+  brandingPayload,
+  LAB_SERVER_NAMES,
+  type Lab,
+  type LabServerName,
+  type SubscriptionFault,
+  startLab,
+} from './index.js';
 import { freePort, isListening } from './net-util.js';
 
 let lab: Lab;
@@ -184,6 +192,93 @@ describe('lab internet', () => {
     expect(probes[0]).toEqual([200, 'Microsoft Connect Test']);
     expect(probes[1][1]).toContain('Success');
     expect(probes[2][0]).toBe(400);
+  });
+});
+
+describe('control plane', () => {
+  /** A client that honours the lab's host overrides the way the app's HTTP adapter is meant to. */
+  function overridingAgent(): Agent {
+    const map = new Map(
+      (lab.buildSettings.testOnlyHostOverrides ?? []).map((entry) => {
+        const [from, to] = entry.split('=');
+        const at = to.lastIndexOf(':');
+        return [from, { host: to.slice(0, at), port: Number(to.slice(at + 1)) }];
+      }),
+    );
+    const connector = buildConnector({ ca: lab.caCertPem });
+    return new Agent({
+      connect: (opts, callback) => {
+        const target = map.get(`${opts.hostname}:${opts.port || 443}`);
+        if (!target) throw new Error(`no override for ${opts.hostname}`);
+        connector(
+          { ...opts, hostname: target.host, port: String(target.port), servername: opts.hostname },
+          callback,
+        );
+      },
+    });
+  }
+
+  it('answers the requests of the app at its hostname origin and records them', async () => {
+    const agent = overridingAgent();
+    const origin = lab.buildSettings.controlPlaneOrigin as string;
+    expect(origin).toBe('https://control.lab.zorvi.test');
+    const post = (path: string, body: Buffer, headers: Record<string, string> = {}) =>
+      request(`${origin}${path}`, { method: 'POST', body, headers, dispatcher: agent }).then(async (r) => [
+        r.statusCode,
+        await r.body.text(),
+      ]);
+    const batch = gzipSync(Buffer.from('{"events":[1,2]}'));
+    const answers = [
+      await post('/v1/telemetry/batches', batch, { 'content-encoding': 'gzip', 'idempotency-key': 'q_lab' }),
+      await post('/v1/diagnostics/tests/t_123', Buffer.from('{}')),
+      await post('/v1/context', Buffer.alloc(0)),
+      await post('/v1/unknown', Buffer.alloc(0)),
+    ];
+    expect(answers.map((a) => a[0])).toEqual([202, 201, 200, 404]);
+    expect(JSON.parse(answers[1][1] as string)).toEqual({ test_id: 't_123', stored: true });
+    expect(Object.keys(JSON.parse(answers[2][1] as string)).sort()).toEqual(['expires_at', 'token']);
+    const seen = lab.controlPlane.requests.find((r) => r.path === '/v1/telemetry/batches');
+    expect([seen?.headers['idempotency-key'], seen?.decodedBody?.toString()]).toEqual([
+      'q_lab',
+      '{"events":[1,2]}',
+    ]);
+
+    lab.controlPlane.respond('POST', '/v1/telemetry/*', { status: 429, headers: { 'retry-after': '7' } });
+    const limited = await request(`${origin}/v1/telemetry/revoke`, { method: 'POST', dispatcher: agent });
+    expect([limited.statusCode, limited.headers['retry-after']]).toEqual([429, '7']);
+    await limited.body.dump();
+    lab.controlPlane.respond('POST', '/v1/telemetry/*', undefined);
+    await agent.close();
+  });
+
+  it('serves branding envelopes that verify with the key in the build settings', async () => {
+    const agent = overridingAgent();
+    lab.controlPlane.publishBranding(
+      'lab-provider',
+      lab.branding.signEnvelope(brandingPayload('lab-provider')),
+    );
+    const fetchProfile = (provider: string) =>
+      request(`${lab.buildSettings.controlPlaneOrigin}/v1/branding/profile`, {
+        headers: { 'x-zorvi-provider-id': provider },
+        dispatcher: agent,
+      });
+    const res = await fetchProfile('lab-provider');
+    const envelope = (await res.body.json()) as { key_id: string; payload: string; signature: string };
+    expect(envelope.key_id).toBe(lab.buildSettings.brandingKeyId);
+    expect(envelope.signature).toHaveLength(86);
+    const raw = Buffer.from(lab.buildSettings.brandingPublicKey as string, 'base64');
+    expect(raw.length).toBe(32);
+    const key = createPublicKey({
+      key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') },
+      format: 'jwk',
+    });
+    const payload = Buffer.from(envelope.payload, 'base64url');
+    expect(verify(null, payload, key, Buffer.from(envelope.signature, 'base64url'))).toBe(true);
+    expect(JSON.parse(payload.toString()).provider_id).toBe('lab-provider');
+    const other = await fetchProfile('someone-else');
+    await other.body.dump();
+    expect(other.statusCode).toBe(404);
+    await agent.close();
   });
 });
 
