@@ -10,6 +10,7 @@ import type {
   TunnelStateName,
   UsageView,
 } from '../../bridge/schema.js';
+import { isVpnProtocol, vpnProtocolDisplayName } from '../../core/models/vpn-protocol.js';
 import type { BrandingSource, ControllerSource, ServerSource, UsageSource } from './controller-source.js';
 
 const DEFAULT_BRANDING: BrandingView = Object.freeze({
@@ -34,7 +35,8 @@ const NOTICE_LEVELS: ReadonlySet<string> = new Set(['info', 'success', 'error'])
 const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
 
 function protocolName(protocol: ServerSource['protocol']): string {
-  if (typeof protocol === 'string') return protocol;
+  if (typeof protocol === 'string')
+    return isVpnProtocol(protocol) ? vpnProtocolDisplayName(protocol) : protocol;
   return protocol.displayName ?? protocol.name ?? 'Unknown';
 }
 

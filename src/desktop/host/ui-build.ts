@@ -1,0 +1,32 @@
+import { readdir, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const UI_DIRECTORY = join(REPO_ROOT, 'dist', 'ui');
+
+async function newestMtime(dir: string): Promise<number> {
+  let newest = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    const time = entry.isDirectory() ? await newestMtime(full) : (await stat(full)).mtimeMs;
+    newest = Math.max(newest, time);
+  }
+  return newest;
+}
+
+/** Builds the UI with Vite when the built copy is missing or older than its sources. */
+export async function ensureUiBuilt(log: (line: string) => void = () => {}): Promise<string> {
+  const index = join(UI_DIRECTORY, 'index.html');
+  const built = await stat(index).catch(() => undefined);
+  const sources = Math.max(
+    await newestMtime(join(REPO_ROOT, 'src', 'ui')),
+    await newestMtime(join(REPO_ROOT, 'src', 'bridge')),
+    (await stat(join(REPO_ROOT, 'index.html'))).mtimeMs,
+  );
+  if (built && built.mtimeMs >= sources) return UI_DIRECTORY;
+  log('Building the user interface…');
+  const { build } = await import('vite');
+  await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  return UI_DIRECTORY;
+}
