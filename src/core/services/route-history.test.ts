@@ -85,6 +85,39 @@ describe('RouteHistory loading', () => {
     expect(history.statsFor('entry:b')?.delayMs).toBe(20);
   });
 
+  it('a save waits for the pending read, and a clear during the read wins over it', async () => {
+    let release: (text: string) => void = () => {};
+    const written: string[] = [];
+    const store: PreferencesHistoryStore = {
+      read: () =>
+        new Promise((resolve) => {
+          release = resolve;
+        }),
+      write: async (text) => {
+        written.push(text);
+      },
+    };
+    const clock = new FakeClock();
+    const stored = JSON.stringify({ 'entry:old': { d: 5, t: clock.now() } });
+
+    const history = new RouteHistory(store, clock);
+    void history.load();
+    history.record('entry:new', ok(10));
+    const saved = history.save();
+    release(stored);
+    await saved;
+    expect(Object.keys(JSON.parse(written[0])).sort()).toEqual(['entry:new', 'entry:old']);
+
+    const cleared = new RouteHistory(store, clock);
+    void cleared.load();
+    cleared.clear();
+    const savedEmpty = cleared.save();
+    release(stored);
+    await savedEmpty;
+    expect(cleared.stats.size).toBe(0);
+    expect(written[1]).toBe('{}');
+  });
+
   it.each([
     ['store cannot be opened', true, '{"a":{"t":1}}'],
     ['malformed text', false, 'not json'],

@@ -78,6 +78,9 @@ export class RouteHistory {
   #dirty = false;
   #loading: Promise<void> | undefined;
   #writes: Promise<void> = Promise.resolve();
+  /** Raised by `clear`, so a read still in flight cannot bring cleared entries back. */
+  #clears = 0;
+  #reading = false;
 
   constructor(
     readonly store: PreferencesHistoryStore,
@@ -104,17 +107,22 @@ export class RouteHistory {
   load(): Promise<void> {
     if (this.#loading) return this.#loading;
     this.#loaded = true;
-    this.#loading = this.#read();
+    this.#reading = true;
+    this.#loading = this.#read().finally(() => {
+      this.#reading = false;
+    });
     return this.#loading;
   }
 
   async #read(): Promise<void> {
+    const clears = this.#clears;
     let text: string | undefined;
     try {
       text = await this.store.read();
     } catch {
       text = undefined;
     }
+    if (clears !== this.#clears) return;
     const now = this.clock.now();
     for (const [key, stats] of decodeStats(text)) {
       // Something recorded while the read was pending is newer than the stored copy.
@@ -125,6 +133,8 @@ export class RouteHistory {
 
   /** Writes the whole history when something changed since the last save. */
   async save(): Promise<void> {
+    // Saving before the stored history is in would overwrite it with a partial map.
+    if (this.#loading) await this.#loading;
     if (!this.#dirty) return;
     this.#dirty = false;
     this.#prune();
@@ -172,7 +182,9 @@ export class RouteHistory {
   }
 
   clear(): void {
-    if (this.stats.size === 0) return;
+    this.#clears += 1;
+    // During a read the stored entries are not in memory yet, but they are meant to go too.
+    if (this.stats.size === 0 && !this.#reading) return;
     this.stats.clear();
     this.#dirty = true;
   }
