@@ -42,9 +42,7 @@
  * it is killed. Every port is chosen free at start; parallel labs do not collide.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { BuildSettings } from '../src/core/build-settings.js';
 import { type LabBrandingKey, makeBrandingKey } from './branding.js';
 import { type LabCertificates, makeLabCertificates } from './ca.js';
@@ -58,6 +56,7 @@ import {
 } from './core-servers.js';
 import { type FaultMode, type FaultProxy, startFaultProxy } from './fault-proxy.js';
 import { type LabInternet, startInternet } from './internet.js';
+import { makeRunDir } from './run-dir.js';
 import { smartConfig } from './share-links.js';
 import {
   type LabSubscriptionServer,
@@ -185,7 +184,7 @@ function missing(what: string, option: string): never {
 
 export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const started = performance.now();
-  const dir = await mkdtemp(join(tmpdir(), 'zorvi-lab-'));
+  const dir = await makeRunDir();
   const closers: (() => Promise<void>)[] = [];
   const stopAll = async () => {
     const list = closers.splice(0).reverse();

@@ -1,5 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createPublicKey, randomUUID, verify } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,6 +17,7 @@ import {
   startLab,
 } from './index.js';
 import { freePort, isListening } from './net-util.js';
+import { makeRunDir } from './run-dir.js';
 
 let lab: Lab;
 let direct: Agent;
@@ -525,12 +528,16 @@ describe('lifecycle', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
+    let dir = '';
     const pids = await new Promise<number[]>((resolve, reject) => {
       let out = '';
       child.stdout.on('data', (d) => {
         out += d;
-        const line = /^pids (.+)$/m.exec(out);
-        if (line) resolve(line[1].split(',').map(Number));
+        const line = /^dir (.+)\npids (.+)$/m.exec(out);
+        if (line) {
+          dir = line[1];
+          resolve(line[2].split(',').map(Number));
+        }
       });
       child.once('exit', () => reject(new Error(`lab child exited early: ${out}`)));
     });
@@ -540,6 +547,10 @@ describe('lifecycle', () => {
     const deadline = Date.now() + 3_000;
     while (pids.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(pids.filter(alive)).toEqual([]);
+    // The killed run's directory is left behind; the next lab run removes it.
+    expect(existsSync(dir)).toBe(true);
+    await rm(await makeRunDir(), { recursive: true });
+    expect(existsSync(dir)).toBe(false);
   });
 });
 
