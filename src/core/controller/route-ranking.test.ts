@@ -6,14 +6,11 @@ import { RouteBalancer, RouteEndpoint, VpnProtocol, VpnServer } from '../models/
 import { RouteHistory } from '../services/route-history.js';
 import { RouteScore } from '../services/route-score.js';
 import { AppController } from './index.js';
-import { sortServers } from './route-ranking.js';
+import { type HttpPingResult, sortServers } from './route-ranking.js';
 
 const MBPS = 1_000_000 / 8;
 
-interface PingEntry {
-  at: number;
-  delay: number | null;
-}
+type PingEntry = HttpPingResult;
 
 /** A controller carrying only the state ranking reads; other features stay out of the way. */
 function ranking(servers: VpnServer[] = []) {
@@ -40,7 +37,7 @@ function ranking(servers: VpnServer[] = []) {
         ...init,
       }),
     );
-  const pings = (c as unknown as { httpPingResults: Map<string, PingEntry> }).httpPingResults;
+  const pings = c.httpPingResults;
   return { c, clock, history, put, pings, now, rebinds };
 }
 
@@ -179,7 +176,7 @@ describe('_withQuality', () => {
     [
       'probe reached nothing, fresh ping without reply',
       { handshakeMs: 9999, reachableEndpoints: 0 },
-      { at: -10_000, delay: null },
+      { at: -10_000, delay: undefined },
       0,
     ],
     [
@@ -202,7 +199,7 @@ describe('_withQuality', () => {
     if (ping) pings.set(s.id, { at: now + ping.at, delay: ping.delay });
     const scored = c._withQuality(s, probe(q));
     expect(scored.qualityScore).toBe(score);
-    expect(scored.realDelayFresh).toBe(ping !== undefined && ping.delay !== null && ping.at >= -300_000);
+    expect(scored.realDelayFresh).toBe(ping !== undefined && ping.delay !== undefined && ping.at >= -300_000);
   });
 
   it('takes delay, rates and jitter from the best record and pins the proven path', () => {

@@ -13,13 +13,21 @@ import {
 } from '../models/vpn-server.js';
 import { entryRouteKey, pathRouteKey, type RouteHistory } from '../services/route-history.js';
 import { RouteScore } from '../services/route-score.js';
-import { AppController } from './app-controller.js';
+import { AppController, defineControllerFeature } from './app-controller.js';
 
 /** An HTTP ping older than this no longer counts as fresh. */
 export const FRESH_PING_MS = 300_000;
 
+/** The last HTTP ping of a server: when it was taken and its delay, none when nothing answered. */
+export interface HttpPingResult {
+  readonly at: number;
+  readonly delay: number | undefined;
+}
+
 declare module './app-controller.js' {
   interface AppController {
+    /** Last HTTP ping per server id; filled by the server test, read by scoring. */
+    httpPingResults: Map<string, HttpPingResult>;
     /** Score of a history record alone; −1 for none. */
     _statsRank(stats: EndpointStats | undefined): number;
     _bestStatsFor(server: VpnServer): EndpointStats | undefined;
@@ -34,6 +42,10 @@ declare module './app-controller.js' {
     _refreshRanksFromHistory(): void;
   }
 }
+
+defineControllerFeature((c) => {
+  c.httpPingResults = new Map();
+});
 
 interface PathKeys {
   readonly path: RoutePath;
