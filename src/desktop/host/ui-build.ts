@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,8 +15,7 @@ async function newestMtime(dir: string): Promise<number> {
   return newest;
 }
 
-/** Builds the UI with Vite when the built copy is missing or older than its sources. */
-export async function ensureUiBuilt(log: (line: string) => void = () => {}): Promise<string> {
+async function isFresh(): Promise<boolean> {
   const index = join(UI_DIRECTORY, 'index.html');
   const built = await stat(index).catch(() => undefined);
   const sources = Math.max(
@@ -24,9 +23,40 @@ export async function ensureUiBuilt(log: (line: string) => void = () => {}): Pro
     await newestMtime(join(REPO_ROOT, 'src', 'bridge')),
     (await stat(join(REPO_ROOT, 'index.html'))).mtimeMs,
   );
-  if (built && built.mtimeMs >= sources) return UI_DIRECTORY;
-  log('Building the user interface…');
-  const { build } = await import('vite');
-  await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
-  return UI_DIRECTORY;
+  return built !== undefined && built.mtimeMs >= sources;
+}
+
+const LOCK = join(REPO_ROOT, 'dist', '.ui-build.lock');
+const STALE_LOCK_MS = 120_000;
+
+/** One builder at a time across processes (parallel test files, a demo next to the tests). */
+async function withBuildLock<T>(body: () => Promise<T>): Promise<T> {
+  await mkdir(join(REPO_ROOT, 'dist'), { recursive: true });
+  for (;;) {
+    try {
+      await mkdir(LOCK);
+      break;
+    } catch {
+      const info = await stat(LOCK).catch(() => undefined);
+      if (info && Date.now() - info.mtimeMs > STALE_LOCK_MS) await rm(LOCK, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    return await body();
+  } finally {
+    await rm(LOCK, { recursive: true, force: true });
+  }
+}
+
+/** Builds the UI with Vite when the built copy is missing or older than its sources. */
+export async function ensureUiBuilt(log: (line: string) => void = () => {}): Promise<string> {
+  if (await isFresh()) return UI_DIRECTORY;
+  return withBuildLock(async () => {
+    if (await isFresh()) return UI_DIRECTORY;
+    log('Building the user interface…');
+    const { build } = await import('vite');
+    await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+    return UI_DIRECTORY;
+  });
 }
