@@ -15,7 +15,9 @@ export type FaultMode =
   /** Accept, then reset (RST). Open connections are reset too. */
   | { readonly kind: 'reset' }
   /** Accept and never answer; open connections stop forwarding silently. */
-  | { readonly kind: 'blackhole' };
+  | { readonly kind: 'blackhole' }
+  /** Stop listening (connects are refused) and reset open connections; other modes listen again. */
+  | { readonly kind: 'refuse' };
 
 export interface FaultProxyConnection {
   readonly peerAddress: string;
@@ -31,7 +33,8 @@ export interface FaultProxy {
   readonly targetHost: string;
   readonly targetPort: number;
   readonly mode: FaultMode;
-  setMode(mode: FaultMode): void;
+  /** Switches the mode; the promise settles once the listener follows (only `refuse` changes it). */
+  setMode(mode: FaultMode): Promise<void>;
   /** Every connection accepted so far, oldest first. */
   readonly connections: readonly FaultProxyConnection[];
   /** Connections open right now. */
@@ -204,12 +207,28 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       client.resume();
     });
   });
+  // Errors after listening (a client gone mid-accept) are not the proxy's concern.
   server.on('error', () => {});
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: listenHost, port: 0 }, () => resolve());
-  });
-  const { port } = server.address() as net.AddressInfo;
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: listenHost, port }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  let listening = options.mode?.kind !== 'refuse';
+  let port = 0;
+  if (listening) {
+    await listen(0);
+    port = (server.address() as net.AddressInfo).port;
+  } else {
+    // Reserve a port number to come back on, without listening.
+    await listen(0);
+    port = (server.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+  let closed = false;
 
   return {
     host: listenHost,
@@ -219,14 +238,22 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     get mode() {
       return mode;
     },
-    setMode(next) {
+    async setMode(next) {
       mode = checkMode(next);
-      if (mode.kind === 'drop' || mode.kind === 'reset') {
+      if (mode.kind === 'drop' || mode.kind === 'reset' || mode.kind === 'refuse') {
         for (const { client, upstream } of open) {
           upstream?.destroy();
-          if (mode.kind === 'reset') client.resetAndDestroy();
-          else client.end();
+          if (mode.kind === 'drop') client.end();
+          else client.resetAndDestroy();
         }
+      }
+      if (closed) return;
+      if (mode.kind === 'refuse' && listening) {
+        listening = false;
+        await new Promise<void>((r) => server.close(() => r()));
+      } else if (mode.kind !== 'refuse' && !listening) {
+        listening = true;
+        await listen(port);
       }
     },
     connections,
@@ -235,8 +262,11 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     },
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        closed = true;
         tracker.destroyAll();
+        if (!listening) resolve();
+        else server.close(() => resolve());
+        listening = false;
       }),
   };
 }

@@ -462,7 +462,11 @@ describe('fault proxy', () => {
     proxy.setMode({ kind: 'reset' });
     expect(await ended).toBe('ECONNRESET');
     expect(proxy.openConnections).toBe(0);
-    expect(() => proxy.setMode({ kind: 'throttle', bytesPerSecond: 0 })).toThrow(/bytesPerSecond/);
+    await proxy.setMode({ kind: 'refuse' });
+    expect((await exchange(proxy.port)).outcome).toBe('error:ECONNREFUSED');
+    await proxy.setMode({ kind: 'pass' });
+    expect((await exchange(proxy.port)).outcome).toBe('data:ping');
+    await expect(proxy.setMode({ kind: 'throttle', bytesPerSecond: 0 })).rejects.toThrow(/bytesPerSecond/);
     await proxy.close();
     await echo.close();
   });
