@@ -31,6 +31,8 @@ export interface CoreEngineOptions {
   /** Path or name of the core binary; otherwise ZORVI_CORE, then xray, then v2ray on PATH. */
   readonly coreBinary?: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Extra environment for the core process (e.g. SSL_CERT_FILE naming a test CA). */
+  readonly coreEnv?: Readonly<Record<string, string>>;
   readonly socksPort: number;
   readonly httpPort: number;
   readonly log?: DiagnosticEvents;
@@ -186,7 +188,7 @@ export class CoreEngine implements VpnEngine {
       throw platformError('START_CANCELLED', 'The start was cancelled.', 'native_start', 'stopped');
     const runtime = buildEngineConfig(serializeEngineConfig(config), this.ports(apiPort));
     if (!runtime.ok) throw platformError('parse_failed', runtime.reason, 'parse', runtime.reason);
-    const child = new CoreProcess(core.path, serializeEngineConfig(runtime.config));
+    const child = new CoreProcess(core.path, serializeEngineConfig(runtime.config), this.options.coreEnv);
     this.process = child;
     try {
       await child.waitReady([this.options.socksPort, this.options.httpPort], this.readyTimeoutMs, signal);
@@ -343,7 +345,7 @@ export class CoreEngine implements VpnEngine {
       const [socks, http] = await pickFreePorts(2);
       const result = buildEngineConfig(config, { socks, http, api: undefined });
       if (!result.ok) return -1;
-      child = new CoreProcess(core.path, serializeEngineConfig(result.config));
+      child = new CoreProcess(core.path, serializeEngineConfig(result.config), this.options.coreEnv);
       await child.waitReady([http], Math.min(timeoutMs, this.readyTimeoutMs), deadline);
       const extra = this.options.extraCaCertificatesPem?.trim();
       agent = new ProxyAgent({

@@ -3,7 +3,7 @@
  * watched until it reports that it started and its inbounds accept, and stopped with SIGTERM,
  * a bounded wait, then SIGKILL.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { trackCoreProcess } from './host-exit-guard.js';
 import { accepts, sleep } from './local-ports.js';
 import { redactCoreReason } from './redact-reason.js';
@@ -26,6 +26,25 @@ export interface CoreExit {
   readonly signal: NodeJS.Signals | null;
 }
 
+let setprivPath: string | null | undefined;
+
+/** On Linux, `setpriv --pdeathsig KILL` makes the kernel end the core even if the host is killed. */
+function findSetpriv(): string | null {
+  if (setprivPath !== undefined) return setprivPath;
+  setprivPath = null;
+  if (process.platform !== 'linux') return setprivPath;
+  for (const candidate of ['/usr/bin/setpriv', '/bin/setpriv']) {
+    try {
+      execFileSync(candidate, ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 2000 });
+      setprivPath = candidate;
+      break;
+    } catch {
+      // not there or not usable
+    }
+  }
+  return setprivPath;
+}
+
 const STARTED_LINE = /\b(?:V2Ray|Xray) \S+ started\b/i;
 const TAIL_LINES = 20;
 
@@ -40,8 +59,17 @@ export class CoreProcess {
   private readonly startedWaiters: Array<() => void> = [];
   private stopping: Promise<boolean> | undefined;
 
-  constructor(binary: string, configText: string) {
-    this.child = spawn(binary, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  constructor(binary: string, configText: string, env?: Readonly<Record<string, string>>) {
+    const args = ['-config', 'stdin:'];
+    const setpriv = findSetpriv();
+    const [command, argv] = setpriv
+      ? [setpriv, ['--pdeathsig', 'KILL', '--', binary, ...args]]
+      : [binary, args];
+    this.child = spawn(command, argv, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+      env: env ? { ...process.env, ...env } : process.env,
+    });
     trackCoreProcess(this.child);
     this.exited = new Promise((resolve) => {
       this.child.once('exit', (code, signal) => {
