@@ -245,6 +245,19 @@ describe('latency phase', () => {
     const sample = await measuring;
     expect(sample).toMatchObject({ succeeded: false, probeAttempts: 2, latencyTarget: 'custom' });
   });
+
+  it('cancel ends every measurement in progress, each with its own client', async () => {
+    server.handler = () => {}; // never answers
+    const test = speedTest();
+    const both = [test.measure(false), test.measure(true, { latencyUrlOverride: `${server.origin}/other` })];
+    while (server.requests.length < 2) await new Promise((r) => setTimeout(r, 5));
+    expect(test.activeMeasurements).toBe(2);
+    expect(created).toHaveLength(2);
+    test.cancel();
+    expect(await Promise.all(both)).toEqual([RouteSample.failure, RouteSample.failure]);
+    expect(test.activeMeasurements).toBe(0);
+    expect(server.requests).toHaveLength(2);
+  });
 });
 
 describe('throughput phases', () => {
