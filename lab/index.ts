@@ -37,6 +37,9 @@
  * - `branding`: the operator's Ed25519 key for this run (public half in `buildSettings`);
  *   `branding.signEnvelope(payload)` + `controlPlane.publishBranding(providerId, envelope)`.
  * - `startFaultProxy(port)`: a fault proxy in front of any loopback port, stopped with the lab.
+ *   Modes: pass, delay (per chunk, pipelined), throttle (bytes/s per direction), drop (FIN),
+ *   reset (RST), blackhole (accept, then silence), refuse (stop listening). Delay shapes data,
+ *   not the TCP handshake: a connect to the proxy itself is always immediate.
  *
  * Core processes run under a parent-death signal, so they die with the test process even when
  * it is killed. Every port is chosen free at start; parallel labs do not collide.
@@ -278,6 +281,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       probeMicrosoftUrl: internet.connectTestUrl,
       probeAppleUrl: internet.hotspotUrl,
       speedTestOrigin: internet.origin,
+      // 127.0.0.1 answers on the internet's port; nothing listens on 127.0.0.2 there (refused).
+      cleanIpCandidates: Object.freeze(['127.0.0.1', '127.0.0.2']),
+      cleanIpPort: internet.port,
       testOnlyAllowLoopbackProbes: true,
       extraCaCertificatesPem: certs.caCertPem,
     });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Agent, buildConnector, type Dispatcher, ProxyAgent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_BUILD_SETTINGS, resolveBuildSettings } from '../src/core/build-settings.js';
 import { type CoreProcess, startCore } from './core-process.js';
 import {
   brandingPayload,
@@ -167,6 +168,25 @@ describe('provider servers', () => {
     const proxy = await startClient({ outbounds: [server.outbound] });
     expect((await probeThrough(proxy, 'restarted')).peerAddress).toBe(server.sourceAddress);
     await proxy.close();
+  });
+});
+
+describe('build settings', () => {
+  it('point every outside endpoint at the lab and pass the settings validation', () => {
+    const resolved = resolveBuildSettings(lab.buildSettings);
+    const names = new Set(lab.hostOverrides.map((o) => o.split(':')[0]));
+    const pages = new Set(['downloadsPageUrl', 'privacyPageUrl']);
+    for (const [key, value] of Object.entries(DEFAULT_BUILD_SETTINGS)) {
+      const actual = (resolved as unknown as Record<string, unknown>)[key];
+      if (typeof value === 'string' && value.startsWith('https://')) {
+        const host = new URL(String(actual)).hostname;
+        if (pages.has(key)) expect(host, key).toMatch(/\.zorvi\.test$/);
+        else expect(host === '127.0.0.1' || names.has(host), `${key} -> ${host}`).toBe(true);
+      }
+    }
+    expect(resolved.cleanIpCandidates.every((ip) => ip.startsWith('127.'))).toBe(true);
+    expect(resolved.testOnlyAllowLoopbackProbes).toBe(true);
+    expect(resolved.extraCaCertificatesPem).toBe(lab.caCertPem);
   });
 });
 
