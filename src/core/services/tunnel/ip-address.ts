@@ -57,6 +57,14 @@ function parseIpv6(input: string): Uint8Array | undefined {
 
 export function isLoopbackBytes(bytes: Uint8Array): boolean {
   if (bytes.length === 4) return bytes[0] === 127;
+  if (
+    bytes.length === 16 &&
+    bytes.slice(0, 10).every((b) => b === 0) &&
+    bytes[10] === 0xff &&
+    bytes[11] === 0xff
+  ) {
+    return bytes[12] === 127;
+  }
   return bytes.length === 16 && bytes.slice(0, 15).every((b) => b === 0) && bytes[15] === 1;
 }
 
@@ -76,6 +84,10 @@ export function isPublicAddressBytes(bytes: Uint8Array): boolean {
     return true;
   }
   if (bytes.length === 16) {
+    // An IPv4-mapped address (::ffff:a.b.c.d) reaches the IPv4 host, so the IPv4 rule decides.
+    if (bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff) {
+      return isPublicAddressBytes(bytes.slice(12));
+    }
     if (bytes.every((byte) => byte === 0)) return false;
     if (isLoopbackBytes(bytes)) return false;
     if (bytes[0] === 0xfc || bytes[0] === 0xfd) return false;
