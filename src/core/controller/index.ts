@@ -1,8 +1,12 @@
 // Loads every feature file so that its members are on the prototype before anyone constructs
 // a controller. Add one import per feature file.
+// Defaults first: a feature file imported below replaces the member it provides.
+import './pending-features.js';
+import './route-health-pending.js';
 import './latency-endpoint.js';
 import './network-scope.js';
 import './route-ranking.js';
+import './connection-flow.js';
 
 export type { AppControllerDeps, ControllerListener } from './app-controller.js';
 export { AppController, defineControllerFeature } from './app-controller.js';

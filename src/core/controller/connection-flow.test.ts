@@ -1,0 +1,339 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/fakes/fake-clock.js';
+import { fakePlatform } from '../../../test/fakes/fake-platform.js';
+import { RecordingLog } from '../../../test/fakes/recording-log.js';
+import { DEFAULT_BUILD_SETTINGS } from '../build-settings.js';
+import { ConnectionPlan } from '../models/connection-plan.js';
+import { RouteSample } from '../models/route-metrics.js';
+import { TunnelException, TunnelState } from '../models/tunnel.js';
+import { VpnProtocol, VpnServer } from '../models/vpn-server.js';
+import type { SubscriptionService } from '../services/subscription/subscription-service.js';
+import type { AppControllerDeps } from './app-controller.js';
+import { CLEANUP_UNCONFIRMED_MESSAGE } from './connection-flow.js';
+import { AppController } from './index.js';
+
+function server(id: string, qualityScore: number | null = null): VpnServer {
+  return new VpnServer({
+    id,
+    name: `Server ${id}`,
+    address: `${id}.example.net`,
+    port: 443,
+    protocol: VpnProtocol.vless,
+    rawConfig: `vless://uuid@${id}.example.net:443#${id}`,
+    endpoints: [],
+    balancers: [],
+    observatorySelectors: [],
+    balancerCount: 0,
+    hasObservatory: false,
+    qualityScore,
+  });
+}
+
+type StartStep = 'ok' | TunnelException | 'never';
+
+const retryable = (message: string) =>
+  new TunnelException({ message, retryable: true, errorCode: 'start_failed', stage: 'core' });
+const permissionDenied = new TunnelException({
+  message: 'VPN permission was not granted.',
+  retryable: false,
+  errorCode: 'permission_denied',
+  stage: 'permission',
+});
+
+/** A tunnel service that follows a script: one step per start, and a scripted stop outcome. */
+class ScriptedTunnel {
+  readonly started: string[] = [];
+  stops = 0;
+  stopFailure: TunnelException | undefined;
+  startDelayMs = 0;
+  cancelledOptimizations = 0;
+
+  constructor(
+    private readonly clock: FakeClock,
+    private readonly script: StartStep[],
+  ) {}
+
+  async initialize(): Promise<void> {}
+  async cancelRouteOptimization(): Promise<void> {
+    this.cancelledOptimizations += 1;
+  }
+  async connectConfig(config: string): Promise<void> {
+    this.started.push(config);
+    const step = this.script.shift() ?? 'ok';
+    if (this.startDelayMs > 0) await this.clock.delay(this.startDelayMs);
+    if (step === 'never') await new Promise(() => {});
+    if (step instanceof TunnelException) throw step;
+  }
+  async disconnect(): Promise<void> {
+    this.stops += 1;
+    if (this.stopFailure) throw this.stopFailure;
+  }
+}
+
+interface FlowOptions {
+  readonly servers?: VpnServer[];
+  readonly script?: StartStep[];
+  readonly autoSelect?: boolean;
+  /** Per-server plans; default one provider plan per server. */
+  readonly plans?: (s: VpnServer) => ConnectionPlan[];
+  readonly verify?: (plan: ConnectionPlan | undefined) => RouteSample;
+}
+
+function setup(options: FlowOptions = {}) {
+  const clock = new FakeClock();
+  const platform = fakePlatform({ clock });
+  const log = Object.assign(new RecordingLog(), {
+    summary: async () => ({ directoryPath: undefined, totalBytes: 0 }),
+    exportReport: async () => '',
+    clear: async () => {},
+  });
+  const tunnel = new ScriptedTunnel(clock, [...(options.script ?? [])]);
+  const deps: AppControllerDeps = {
+    platform,
+    buildSettings: DEFAULT_BUILD_SETTINGS,
+    subscriptionService: {} as SubscriptionService,
+    tunnelService: tunnel as unknown as AppControllerDeps['tunnelService'],
+    diagnosticLog: log,
+    telemetryClient: undefined,
+  };
+  const controller = new AppController(deps);
+  const servers = options.servers ?? ['a', 'b', 'c'].map((id) => server(id));
+  controller.servers = servers;
+  controller.selectedServer = servers[0];
+  controller.autoSelect = options.autoSelect ?? true;
+  controller._plansFor = options.plans ?? ((s) => [ConnectionPlan.provider(s, `config:${s.id}`)]);
+  const verify = options.verify ?? (() => new RouteSample({ succeeded: true, latencyMs: 80 }));
+  controller._measureOwnedTunnel = async () => verify(controller.currentPlan);
+  const recorded: Array<[string, boolean]> = [];
+  const originalRecord = controller.routeHistory.record.bind(controller.routeHistory);
+  controller.routeHistory.record = (key, sample) => {
+    recorded.push([key, sample.succeeded]);
+    originalRecord(key, sample);
+  };
+  return { controller, tunnel, clock, log, recorded };
+}
+
+describe('connection candidates', () => {
+  it('tries the selected server first even while it cools down, and cooling others last', () => {
+    const servers = [
+      server('sel', 10),
+      server('hi', 90),
+      server('mid', 50),
+      server('cool', 99),
+      server('lo', 5),
+    ];
+    const { controller } = setup({ servers });
+    controller._quarantineRoute('sel');
+    controller._quarantineRoute('cool');
+    expect(controller._connectionCandidates().map((s) => s.id)).toEqual(['hi', 'mid', 'lo', 'sel', 'cool']);
+    // The selected server goes first when it is not cooling down.
+    controller.routeCooldownUntil.delete('sel');
+    expect(controller._connectionCandidates().map((s) => s.id)).toEqual(['sel', 'hi', 'mid', 'lo', 'cool']);
+  });
+
+  it('tries only the selected server with smart route off, and nothing without a selection', () => {
+    const { controller } = setup({ autoSelect: false });
+    expect(controller._connectionCandidates().map((s) => s.id)).toEqual(['a']);
+    controller.selectedServer = undefined;
+    expect(controller._connectionCandidates()).toEqual([]);
+  });
+
+  it('breaks equal scores by fresh standby probes, then handshake, then catalogue order', () => {
+    const servers = [server('sel'), server('x'), server('y'), server('z')];
+    const { controller, clock } = setup({ servers });
+    controller.standbyProbeResults.set('z.example.net:443', { at: clock.now(), delay: 30 });
+    controller.standbyProbeResults.set('x.example.net:443', { at: clock.now() - 301_000, delay: 1 });
+    expect(controller._connectionCandidates().map((s) => s.id)).toEqual(['sel', 'z', 'x', 'y']);
+  });
+
+  it('quarantines for 120, 240, 480, then 960 s', () => {
+    const { controller, clock } = setup();
+    const cooldowns = [1, 2, 3, 4, 5].map(() => {
+      controller._quarantineRoute('a');
+      return (controller.routeCooldownUntil.get('a')! - clock.now()) / 1000;
+    });
+    expect(cooldowns).toEqual([120, 240, 480, 960, 960]);
+  });
+
+  it('forgets a cooldown once it has passed', async () => {
+    const { controller, clock } = setup();
+    controller._quarantineRoute('a');
+    expect(controller._isRouteCoolingDown('a')).toBe(true);
+    await clock.advance(120_000);
+    expect(controller._isRouteCoolingDown('a')).toBe(false);
+    expect(controller.routeCooldownUntil.has('a')).toBe(false);
+  });
+});
+
+describe('connect', () => {
+  it('connects the first candidate, verifies it and records the sample under its route key', async () => {
+    const { controller, tunnel, recorded, log } = setup();
+    await controller.connect();
+    expect(controller.state).toBe(TunnelState.connected);
+    expect(controller.connectedServer?.id).toBe('a');
+    expect(controller.currentRouteKey).toBe('entry:a');
+    expect(controller.liveLatencyMs).toBe(80);
+    expect(controller.notice).toBeUndefined();
+    expect(tunnel.started).toEqual(['config:a']);
+    expect(tunnel.cancelledOptimizations).toBe(1);
+    expect(recorded).toEqual([['entry:a', true]]);
+    expect(controller.connectInProgress).toBe(false);
+    expect(log.named('tunnel_started')).toHaveLength(1);
+  });
+
+  it('asks for a subscription when there is nothing to connect to', async () => {
+    const { controller, tunnel } = setup({ servers: [] });
+    controller.selectedServer = undefined;
+    await controller.connect();
+    expect(controller.notice).toEqual({ message: 'Add a subscription before connecting.', level: 'info' });
+    expect(tunnel.started).toEqual([]);
+    expect(controller.state).toBe(TunnelState.disconnected);
+  });
+
+  it('reports the last of three retryable failures with the route count', async () => {
+    const { controller, recorded } = setup({
+      script: [retryable('first'), retryable('second'), retryable('third')],
+    });
+    await controller.connect();
+    expect(controller.state).toBe(TunnelState.disconnected);
+    expect(controller.notice).toEqual({ message: 'third Tried 3 routes.', level: 'error' });
+    expect(recorded).toEqual([
+      ['entry:a', false],
+      ['entry:b', false],
+      ['entry:c', false],
+    ]);
+    expect([...controller.routeQuarantineStrikes.keys()]).toEqual(['a', 'b', 'c']);
+    expect(controller.connectedServer).toBeUndefined();
+  });
+
+  it('stops after one attempt when the failure is not retryable', async () => {
+    const { controller, tunnel, recorded } = setup({ script: [permissionDenied] });
+    await controller.connect();
+    expect(tunnel.started).toHaveLength(1);
+    expect(controller.notice).toEqual({ message: 'VPN permission was not granted.', level: 'error' });
+    expect(recorded).toEqual([]);
+    expect(controller.routeQuarantineStrikes.size).toBe(0);
+  });
+
+  it('starts no further attempt once 90 s have passed', async () => {
+    const { controller, tunnel, clock } = setup({ script: [retryable('slow one'), retryable('slow two')] });
+    tunnel.startDelayMs = 50_000;
+    const done = controller.connect();
+    await clock.advance(100_000);
+    await done;
+    expect(tunnel.started).toEqual(['config:a', 'config:b']);
+    expect(controller.notice?.message).toBe('slow two Tried 2 routes.');
+  });
+
+  it('disables a failed pinned plan without penalising the route, then tries the provider plan', async () => {
+    const { controller, tunnel, recorded } = setup({
+      script: [retryable('pinned broke')],
+      plans: (s) => {
+        const provider = ConnectionPlan.provider(s, `config:${s.id}`);
+        if (s.id !== 'a') return [provider];
+        const pinned = Object.assign(Object.create(ConnectionPlan.prototype), provider, {
+          config: 'pinned:a',
+          historyKey: 'path:a|edge',
+          pinnedTag: 'edge',
+        }) as ConnectionPlan;
+        return [pinned, provider];
+      },
+    });
+    await controller.connect();
+    expect(tunnel.started).toEqual(['pinned:a', 'config:a']);
+    expect(controller.pinnedRouteDisabled.has('a')).toBe(true);
+    expect(controller.routeQuarantineStrikes.size).toBe(0);
+    expect(recorded).toEqual([['entry:a', true]]);
+    expect(controller.state).toBe(TunnelState.connected);
+  });
+
+  it('abandons a tunnel that fails verification and moves on to the next plan', async () => {
+    const { controller, tunnel } = setup({
+      verify: (plan) =>
+        plan?.server.id === 'a' ? RouteSample.failure : new RouteSample({ succeeded: true, latencyMs: 120 }),
+    });
+    await controller.connect();
+    expect(tunnel.started).toEqual(['config:a', 'config:b']);
+    expect(tunnel.stops).toBe(1);
+    expect(controller.state).toBe(TunnelState.connected);
+    expect(controller.connectedServer?.id).toBe('b');
+  });
+
+  it('ends in error with the cleanup text when an abandoned tunnel cannot be confirmed stopped', async () => {
+    const { controller, tunnel } = setup({ verify: () => RouteSample.failure });
+    tunnel.stopFailure = new TunnelException({
+      message: 'stop failed',
+      retryable: false,
+      errorCode: 'stop_failed',
+    });
+    await controller.connect();
+    expect(tunnel.started).toEqual(['config:a']);
+    expect(controller.state).toBe(TunnelState.error);
+    expect(controller.notice).toEqual({ message: CLEANUP_UNCONFIRMED_MESSAGE, level: 'error' });
+  });
+
+  it('reports lost ownership without trying further routes', async () => {
+    const { controller, tunnel } = setup({
+      verify: () => {
+        controller.ownershipLost = true;
+        controller.conflictingVpn = true;
+        return RouteSample.failure;
+      },
+    });
+    await controller.connect();
+    expect(tunnel.started).toHaveLength(1);
+    expect(controller.notice?.message).toBe(
+      'Another VPN took over the connection. Disconnect it before using ZORVI.',
+    );
+    expect(controller.state).toBe(TunnelState.disconnected);
+  });
+});
+
+describe('power button and disconnect', () => {
+  it('cancels a connect in progress silently', async () => {
+    const { controller, tunnel, clock } = setup({ script: ['never'] });
+    const pending = controller.connect();
+    await clock.settle();
+    expect(controller.state).toBe(TunnelState.connecting);
+    await controller.toggleConnection();
+    expect(controller.state).toBe(TunnelState.disconnected);
+    expect(tunnel.stops).toBe(1);
+    const noticeAfterCancel = controller.notice;
+    // The abandoned start never settles; its request must not touch state or notice later.
+    expect(noticeAfterCancel).toBeUndefined();
+    void pending;
+  });
+
+  it('turns a connected tunnel off, and on again from disconnected', async () => {
+    const { controller, tunnel } = setup();
+    await controller.toggleConnection();
+    expect(controller.state).toBe(TunnelState.connected);
+    await controller.toggleConnection();
+    expect(controller.state).toBe(TunnelState.disconnected);
+    expect(controller.connectedServer).toBeUndefined();
+    expect(tunnel.stops).toBe(1);
+  });
+
+  it('leaves the error state and the tunnel message when a disconnect fails', async () => {
+    const { controller, tunnel } = setup();
+    await controller.connect();
+    tunnel.stopFailure = new TunnelException({
+      message: 'The VPN could not be stopped cleanly.',
+      retryable: false,
+      errorCode: 'stop_failed',
+    });
+    await controller.toggleConnection();
+    expect(controller.state).toBe(TunnelState.error);
+    expect(controller.notice).toEqual({ message: 'The VPN could not be stopped cleanly.', level: 'error' });
+    expect(controller.connectedServer?.id).toBe('a');
+  });
+
+  it('does not connect while busy or already connected', async () => {
+    const { controller, tunnel } = setup();
+    controller.state = TunnelState.disconnecting;
+    await controller.connect();
+    controller.state = TunnelState.connected;
+    await controller.connect();
+    expect(tunnel.started).toEqual([]);
+  });
+});
