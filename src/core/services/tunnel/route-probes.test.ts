@@ -290,18 +290,18 @@ describe('attestation and live measurement', () => {
   };
 
   it.each([
-    ['answer', async () => owned, { owned: true, interfaceReady: true }, 10809, []],
-    ['none', async () => undefined, { owned: false, available: true }, 0, []],
+    ['answer', async (): Promise<unknown> => owned, { owned: true, interfaceReady: true }, 10809, []],
+    ['none', async (): Promise<unknown> => undefined, { owned: false, available: true }, 0, []],
     [
       'truthy but not true',
-      async () => ({ ...owned, owned: 'yes' }),
+      async (): Promise<unknown> => ({ ...owned, owned: 'yes' }),
       { owned: false },
       10809,
       ['ownership_check_failed'],
     ],
     [
       'not implemented',
-      async () => {
+      async (): Promise<unknown> => {
         throw new EngineMethodNotImplementedError('getTunnelAttestation');
       },
       { owned: false, available: true },
@@ -310,7 +310,7 @@ describe('attestation and live measurement', () => {
     ],
     [
       'platform error',
-      async () => {
+      async (): Promise<unknown> => {
         throw new EnginePlatformError('E_ATTEST', 'x', undefined);
       },
       { owned: false },
