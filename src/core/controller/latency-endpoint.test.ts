@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/fake-clock.js';
+import { RecordingLog } from '../../../test/fakes/recording-log.js';
 import { DEFAULT_BUILD_SETTINGS, resolveBuildSettings } from '../build-settings.js';
 import { LatencyEndpoint } from '../models/settings/latency-endpoint.js';
 import type { HttpClientFactory } from '../platform/http-client.js';
@@ -14,8 +15,18 @@ const noHttp: HttpClientFactory = {
 
 function controllerWith(endpoint: LatencyEndpoint, settings = DEFAULT_BUILD_SETTINGS) {
   const speedTest = new SpeedTest(noHttp, settings, new FakeClock());
-  const controller = { latencyEndpoint: endpoint, buildSettings: settings, tunnelService: { speedTest } };
-  return { speedTest, apply: () => AppController.prototype._applyLatencyEndpoint.call(controller as never) };
+  const diagnosticLog = new RecordingLog();
+  const controller = {
+    latencyEndpoint: endpoint,
+    buildSettings: settings,
+    tunnelService: { speedTest },
+    diagnosticLog,
+  };
+  return {
+    speedTest,
+    diagnosticLog,
+    apply: () => AppController.prototype._applyLatencyEndpoint.call(controller as never),
+  };
 }
 
 describe('applying the latency endpoint', () => {
@@ -31,11 +42,19 @@ describe('applying the latency endpoint', () => {
     expect(speedTest.configuredLatencyUrl).toBe(url);
   });
 
-  it('a probe URL that is not HTTPS is refused and the previous target stays', () => {
+  it('a probe URL that is not HTTPS is refused, logged, and the previous target stays', () => {
     const settings = resolveBuildSettings({ probeAppleUrl: 'http://captive.example/hotspot-detect.html' });
-    const { speedTest, apply } = controllerWith(LatencyEndpoint.apple, settings);
+    const { speedTest, diagnosticLog, apply } = controllerWith(LatencyEndpoint.apple, settings);
     speedTest.setLatencyEndpoint('https://previous.example/probe');
-    expect(apply).toThrow('A latency endpoint must use HTTPS.');
+    apply();
     expect(speedTest.configuredLatencyUrl).toBe('https://previous.example/probe');
+    expect(diagnosticLog.named('latency_endpoint_rejected')).toEqual([
+      {
+        component: 'settings',
+        event: 'latency_endpoint_rejected',
+        data: { endpoint: 'apple', reason: 'A latency endpoint must use HTTPS.' },
+        level: 'warning',
+      },
+    ]);
   });
 });

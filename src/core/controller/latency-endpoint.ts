@@ -14,13 +14,25 @@ declare module './app-controller.js' {
     readonly speedTest: LiveSpeedTester;
   }
   interface AppController {
-    /** Throws "A latency endpoint must use HTTPS." for a bad probe URL and keeps the previous one. */
+    /**
+     * A probe URL the speed test refuses (a build without HTTPS there) keeps the previous target
+     * and is logged, so neither start-up nor the setting fails over it.
+     */
     _applyLatencyEndpoint(): void;
   }
 }
 
 AppController.prototype._applyLatencyEndpoint = function (this: AppController): void {
-  this.tunnelService.speedTest.setLatencyEndpoint(
-    latencyProbeOverride(this.latencyEndpoint, this.buildSettings),
-  );
+  try {
+    this.tunnelService.speedTest.setLatencyEndpoint(
+      latencyProbeOverride(this.latencyEndpoint, this.buildSettings),
+    );
+  } catch (error) {
+    this.diagnosticLog.event(
+      'settings',
+      'latency_endpoint_rejected',
+      { endpoint: this.latencyEndpoint.name, reason: error instanceof Error ? error.message : 'unknown' },
+      'warning',
+    );
+  }
 };
