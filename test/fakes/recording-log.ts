@@ -1,4 +1,8 @@
-import type { DiagnosticEvents, LogData, LogLevel } from '../../src/core/services/diagnostic-log/diagnostic-events.js';
+import type {
+  DiagnosticEvents,
+  LogData,
+  LogLevel,
+} from '../../src/core/services/diagnostic-log/diagnostic-events.js';
 
 export interface RecordedEvent {
   readonly component: string;
@@ -25,6 +29,20 @@ export class RecordingLog implements DiagnosticEvents {
   newCorrelationId(prefix: string): string {
     this.counter += 1;
     return `${prefix}_${String(this.counter).padStart(4, '0')}`;
+  }
+
+  /** The file side of the journal: a summary of what was recorded, a JSON export, clearing. */
+  async summary(): Promise<{ directoryPath: string | undefined; totalBytes: number }> {
+    return { directoryPath: undefined, totalBytes: this.events.length };
+  }
+
+  async exportReport(): Promise<string> {
+    return this.events.map((e) => JSON.stringify(e)).join('\n');
+  }
+
+  async clear(): Promise<void> {
+    this.events.length = 0;
+    this.event('app', 'diagnostics_cleared');
   }
 
   named(event: string): RecordedEvent[] {
