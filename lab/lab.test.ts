@@ -216,6 +216,31 @@ describe('lab internet', () => {
     expect(probes[1][1]).toContain('Success');
     expect(probes[2][0]).toBe(400);
   });
+
+  it('counts only the bytes it got to send when the client leaves a download early', async () => {
+    const size = 200 * 1024 * 1024;
+    const abort = new AbortController();
+    const agent = new Agent({ connect: { ca: lab.caCertPem } });
+    const res = await request(`${lab.internet.downUrl(size)}&early=1`, {
+      dispatcher: agent,
+      signal: abort.signal,
+    });
+    let got = 0;
+    try {
+      for await (const chunk of res.body) {
+        got += (chunk as Buffer).length;
+        if (got >= 1_000_000) abort.abort();
+      }
+    } catch {
+      // aborted on purpose
+    }
+    await agent.destroy();
+    const record = await lab.internet.waitForRequest((r) => r.query.includes('early=1'));
+    for (let i = 0; i < 100 && !record.clientClosed; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(record.clientClosed).toBe(true);
+    expect(record.bytesSent).toBeGreaterThanOrEqual(got);
+    expect(record.bytesSent).toBeLessThan(size / 2);
+  });
 });
 
 describe('control plane', () => {
