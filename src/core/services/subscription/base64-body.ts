@@ -134,5 +134,20 @@ export function utf8ByteLength(text: string): number {
 export function exceedsUtf8Bytes(text: string, limit: number): boolean {
   if (text.length > limit) return true;
   if (text.length * 3 <= limit) return false;
-  return utf8ByteLength(text) > limit;
+  // The native encoder counts far quicker than a loop in script; it works through the text in
+  // slices small enough that one scratch buffer always holds a whole slice.
+  scratch ??= new Uint8Array(SLICE_UNITS * 3 + 4);
+  let written = 0;
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + SLICE_UNITS, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff && end < text.length) end++;
+    written += utf8Encoder.encodeInto(text.substring(start, end), scratch).written;
+    if (written > limit) return true;
+    start = end;
+  }
+  return false;
 }
+
+const SLICE_UNITS = 16_384;
+let scratch: Uint8Array | undefined;

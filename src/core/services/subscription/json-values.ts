@@ -18,9 +18,10 @@ export function member(value: unknown, key: string): unknown {
 }
 
 /** The first value that is present (neither missing nor null). */
-export function firstPresent(...values: unknown[]): unknown {
-  for (const value of values) if (value !== undefined && value !== null) return value;
-  return undefined;
+export function firstPresent(first: unknown, second: unknown, third?: unknown): unknown {
+  if (first !== undefined && first !== null) return first;
+  if (second !== undefined && second !== null) return second;
+  return third ?? undefined;
 }
 
 export function isPort(value: number | null): value is number {

@@ -1,4 +1,6 @@
-const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+// Two or more dot-separated labels of 1..63 letters, digits and inner hyphens.
+const DNS_NAME =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const IPV4 = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 
@@ -45,10 +47,6 @@ export function isValidNetworkHost(text: string): boolean {
   if (text.length < 1 || text.length > 253 || text !== text.trim()) return false;
   const lower = text.toLowerCase();
   if (lower === 'localhost' || lower.endsWith('.local')) return false;
-  if (isIpLiteral(text)) return true;
-  if (!text.includes('.') || text.endsWith('.')) return false;
-  for (const label of text.split('.')) {
-    if (label.length > 63 || !LABEL.test(label)) return false;
-  }
-  return true;
+  // Dotted IPv4 literals are also well-formed names, so only a colon needs the IPv6 reading.
+  return text.includes(':') ? isIpv6Literal(text) : DNS_NAME.test(text);
 }

@@ -57,11 +57,16 @@ export function parseShareUri(text: string): ShareUri | null {
 
 /** Decodes a query component ("+" is a blank); throws URIError on a broken escape. */
 export function decodeQueryComponent(text: string): string {
+  if (!PLUS_OR_ESCAPE.test(text)) return text;
   return decodeURIComponent(text.replace(/\+/g, ' '));
 }
 
+const PLUS_OR_ESCAPE = /[+%]/;
+const UNRESERVED_ONLY = /^[A-Za-z0-9._~-]*$/;
+
 /** Keeps only unreserved characters; a blank becomes "+". */
 export function encodeQueryComponent(text: string): string {
+  if (UNRESERVED_ONLY.test(text)) return text;
   return encodeURIComponent(text)
     .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
     .replace(/%20/g, '+');

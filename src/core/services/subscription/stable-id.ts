@@ -29,7 +29,74 @@ export function stableId(kind: string, identity: string, sha256: Sha256): string
  * take outside input catch it.
  */
 export function canonicalJson(value: unknown, omitTopLevel: readonly string[] = []): string {
-  return encode(value, omitTopLevel);
+  // Usual path: rebuild only the objects whose keys are out of order, then let the native
+  // encoder write the text. Objects with array-index keys cannot be reordered that way (the
+  // engine always lists such keys first), so they take the hand-written encoder.
+  const sorted = sortedTree(value, omitTopLevel);
+  return sorted === INDEX_KEYS ? encode(value, omitTopLevel) : JSON.stringify(sorted);
+}
+
+const INDEX_KEYS = Symbol('index keys');
+const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
+
+/** The value with every object's keys sorted; the same reference when nothing had to change. */
+function sortedTree(value: unknown, omit: readonly string[]): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (item === null || typeof item !== 'object') continue;
+      const sorted = sortedTree(item, NONE);
+      if (sorted === INDEX_KEYS) return INDEX_KEYS;
+      if (sorted !== item) {
+        copy ??= value.slice();
+        copy[i] = sorted;
+      }
+    }
+    return copy ?? value;
+  }
+  const record = value as Record<string, unknown>;
+  let keys = Object.keys(record);
+  let changed = false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const first = key.charCodeAt(0);
+    if (first >= 48 && first <= 57 && isIndexKey(key)) return INDEX_KEYS;
+    if (i > 0 && keys[i - 1] > key) changed = true;
+  }
+  if (omit.length > 0 && omit.some((key) => Object.hasOwn(record, key))) changed = true;
+  if (changed) keys = keys.slice().sort();
+  let children: unknown[] | undefined;
+  for (let i = 0; i < keys.length; i++) {
+    const child = record[keys[i]];
+    if (child === null || typeof child !== 'object') continue;
+    const sorted = sortedTree(child, NONE);
+    if (sorted === INDEX_KEYS) return INDEX_KEYS;
+    if (sorted !== child) {
+      children ??= [];
+      children[i] = sorted;
+      changed = true;
+    }
+  }
+  if (!changed) return value;
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (omit.length > 0 && omit.includes(key)) continue;
+    const child = children !== undefined && i in children ? children[i] : record[key];
+    // Plain assignment of "__proto__" would set the prototype instead of adding a member.
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, { value: child, enumerable: true, writable: true, configurable: true });
+    } else {
+      out[key] = child;
+    }
+  }
+  return out;
+}
+
+function isIndexKey(key: string): boolean {
+  return INDEX_KEY.test(key) && Number(key) < 4_294_967_295;
 }
 
 function encode(value: unknown, omit: readonly string[]): string {

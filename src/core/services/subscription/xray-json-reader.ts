@@ -23,7 +23,7 @@ export function readXrayConfigs(text: string, sha256: Sha256): VpnServer[] {
   } catch {
     return [];
   }
-  let configs: JsonRecord[];
+  let configs: (JsonRecord | undefined)[];
   if (Array.isArray(decoded)) {
     if (decoded.length > L.topLevelElements) return [];
     configs = decoded.filter(isRecord);
@@ -32,11 +32,14 @@ export function readXrayConfigs(text: string, sha256: Sha256): VpnServer[] {
   } else {
     return [];
   }
+  decoded = undefined;
 
   const servers: VpnServer[] = [];
   const ids = new Set<string>();
   for (let i = 0; i < configs.length; i++) {
-    const server = readConfig(configs[i], i + 1, sha256);
+    const server = readConfig(configs[i]!, i + 1, sha256);
+    // Let each decoded configuration go as soon as it is read: a large body stays cheap to collect.
+    configs[i] = undefined;
     if (server === null || ids.has(server.id)) continue;
     if (servers.length >= L.servers) return [];
     ids.add(server.id);
@@ -77,7 +80,7 @@ function readConfig(config: JsonRecord, position: number, sha256: Sha256): VpnSe
   const first = endpoints[0];
   const protocol =
     balancers.length > 0 && hasObservatory ? VpnProtocol.smart : vpnProtocolFromScheme(first.protocol);
-  const remark = firstPresent(...NAME_KEYS.map((key) => own(config, key)));
+  const remark = firstPresent(own(config, 'remarks'), own(config, 'remark'), own(config, 'ps'));
 
   return new VpnServer({
     id: stableId('xray', identity, sha256),
@@ -103,15 +106,8 @@ function collectEndpoints(outbounds: readonly unknown[]): RouteEndpoint[] | null
     const protocol = (textForm(own(outbound, 'protocol')) ?? '').toLowerCase();
     if (NON_ROUTE_PROTOCOLS.has(protocol)) continue;
     for (const endpoint of outboundEndpoints(outbound, protocol)) {
-      const identity = JSON.stringify([
-        endpoint.tag,
-        endpoint.protocol,
-        endpoint.address,
-        endpoint.port,
-        endpoint.host,
-        endpoint.serverName,
-        endpoint.proxyTag,
-      ]);
+      // Tokens and hosts are never empty and never hold a tab; the protocol may hold anything.
+      const identity = `${endpoint.tag ?? ''}\t${JSON.stringify(endpoint.protocol)}\t${endpoint.address}\t${endpoint.port}\t${endpoint.host ?? ''}\t${endpoint.serverName ?? ''}\t${endpoint.proxyTag ?? ''}`;
       if (seen.has(identity)) continue;
       seen.add(identity);
       kept.push(endpoint);
