@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/fake-clock.js';
+import { fakePlatform } from '../../../test/fakes/fake-platform.js';
+import { MemoryPreferences } from '../../../test/fakes/memory-stores.js';
 import { RecordingLog } from '../../../test/fakes/recording-log.js';
+import { DEFAULT_BUILD_SETTINGS } from '../build-settings.js';
 import { RecoveryBudget } from '../models/recovery-budget.js';
 import { RouteSample } from '../models/route-metrics.js';
 import { RouteEndpoint, VpnProtocol, VpnServer } from '../models/vpn-server.js';
+import type { NetworkInterfaceInfo } from '../platform/network-interfaces.js';
 import type { NetworkContextProvider } from '../services/network-context.js';
+import { SystemNetworkContextProvider } from '../services/network-context.js';
 import { RouteHistory } from '../services/route-history.js';
-import { AppController } from './index.js';
+import { AppController, type AppControllerDeps } from './index.js';
 
 const measuredServer = new VpnServer({
   id: `xray:v2:${'a'.repeat(64)}`,
@@ -165,5 +170,48 @@ describe('_refreshNetworkScope', () => {
     await c._refreshNetworkScope();
     await expect(c._refreshNetworkScope()).resolves.toBe(true);
     expect(calls).toContain('telemetry');
+  });
+});
+
+describe('network scope on a constructed controller', () => {
+  it('starts empty, then the first refresh scopes the history that loading brings in', async () => {
+    const t = Date.UTC(2026, 0, 15, 11);
+    const preferences = new MemoryPreferences({
+      route_stats_v1: JSON.stringify({ 'entry:a': { d: 40, t }, 'scope:net-v1-other|entry:a': { d: 99, t } }),
+    });
+    const platform = fakePlatform({ preferences });
+    const nics: NetworkInterfaceInfo[] = [
+      {
+        name: 'eth0',
+        addresses: [{ address: '10.4.5.6', family: 'IPv4', prefixLength: 24, internal: false }],
+      },
+      {
+        name: 'tun0',
+        addresses: [{ address: '172.19.0.1', family: 'IPv4', prefixLength: 30, internal: false }],
+      },
+    ];
+    const log = new RecordingLog();
+    const c = new AppController({
+      platform: { ...platform, networkInterfaces: { list: async () => nics } },
+      buildSettings: DEFAULT_BUILD_SETTINGS,
+      subscriptionService: {} as AppControllerDeps['subscriptionService'],
+      tunnelService: {} as AppControllerDeps['tunnelService'],
+      diagnosticLog: log as unknown as AppControllerDeps['diagnosticLog'],
+      telemetryClient: undefined,
+    });
+    expect(c.networkScope).toBe('');
+    expect(c.routeHistory.loaded).toBe(false);
+    expect(c.networkContextProvider).toBeInstanceOf(SystemNetworkContextProvider);
+
+    expect(await c._refreshNetworkScope()).toBe(true);
+    await c.routeHistory.load();
+    const expected = await new SystemNetworkContextProvider({
+      interfaceReader: async () => [{ name: 'eth0', addresses: ['10.4.5.6'] }],
+      operatingSystem: 'linux',
+      clock: platform.clock,
+    }).currentScope();
+    expect(c.networkScope).toBe(expected);
+    expect(c.routeHistory.statsFor('entry:a')?.delayMs).toBe(40);
+    expect(await c._refreshNetworkScope()).toBe(false);
   });
 });

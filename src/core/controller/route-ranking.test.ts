@@ -13,7 +13,7 @@ const MBPS = 1_000_000 / 8;
 type PingEntry = HttpPingResult;
 
 /** A controller carrying only the state ranking reads; other features stay out of the way. */
-function ranking(servers: VpnServer[] = []) {
+function ranking(servers: VpnServer[] = [], opts: { realRebind?: boolean } = {}) {
   const clock = new FakeClock();
   const history = new RouteHistory({ read: async () => undefined, write: async () => {} }, clock);
   const c = Object.create(AppController.prototype) as AppController;
@@ -24,8 +24,12 @@ function ranking(servers: VpnServer[] = []) {
     httpPingResults: new Map<string, PingEntry>(),
     pinnedRouteDisabled: new Set<string>(),
     servers,
-    _rebindSelection: () => rebinds.push(1),
+    autoSelect: true,
+    selectedServer: undefined,
+    selectedServerId: undefined,
+    connectedServer: undefined,
   });
+  if (!opts.realRebind) Object.assign(c, { _rebindSelection: () => rebinds.push(1) });
   const now = clock.now();
   const put = (key: string, init: EndpointStatsInit) =>
     history.stats.set(
@@ -399,6 +403,20 @@ describe('ranking and the catalogue', () => {
     const changed = c._withQuality(once, probe({ handshakeMs: 41 }));
     expect(changed).not.toBe(once);
     expect(changed.handshakeMs).toBe(41);
+  });
+
+  it.each([
+    ['best entry failed its probe, no fresh ping: the previous selection stays', 9999, 'kept'],
+    ['best entry answered: smart route takes it', 40, 'first'],
+  ])('_applyMeasurements with smart route on: %s', (_name, firstHandshake, expected) => {
+    const kept = server({ name: 'kept', measured: { handshakeMs: 9999 } });
+    const first = server({ name: 'first', measured: { handshakeMs: firstHandshake } });
+    const { c } = ranking([kept], { realRebind: true });
+    c.selectedServer = kept;
+    const keptAgain = kept.withoutMeasurements();
+    c._applyMeasurements([first, keptAgain]);
+    expect(c.servers.map((s) => s.name)).toEqual(['first', 'kept']);
+    expect(c.selectedServer).toBe(expected === 'kept' ? keptAgain : first);
   });
 
   it('_refreshRanksFromHistory leaves an empty catalogue alone', () => {
