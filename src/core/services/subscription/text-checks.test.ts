@@ -1,7 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64, utf8ByteLength } from './base64-body.js';
 import { isValidNetworkHost } from './network-host.js';
 import { safeInternalToken, sanitizeRemark } from './remark.js';
+import { canonicalJson } from './stable-id.js';
 
 describe('isValidNetworkHost', () => {
   it.each<[string, boolean]>([
@@ -109,5 +111,38 @@ describe('base64 codec', () => {
 
   it.each(['', 'abc', 'é', '€', '😀', 'a\ud800b'])('utf8ByteLength(%j) matches the encoder', (s) => {
     expect(utf8ByteLength(s)).toBe(new TextEncoder().encode(s).length);
+  });
+});
+
+describe('canonicalJson', () => {
+  // Plain reference: sort keys by code unit, recurse, encode compactly.
+  const reference = (value: unknown, omit: readonly string[] = []): string => {
+    if (value === null || typeof value !== 'object') return JSON.stringify(value);
+    if (Array.isArray(value)) return `[${value.map((v) => reference(v)).join(',')}]`;
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record)
+      .filter((k) => !omit.includes(k))
+      .sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${reference(record[k])}`).join(',')}}`;
+  };
+
+  it.each<[string, string, string[]]>([
+    ['{"b":1,"a":{"d":[{"z":1,"y":2}],"c":null}}', '{"a":{"c":null,"d":[{"y":2,"z":1}]},"b":1}', []],
+    ['{"10":1,"2":2,"a":{"9":0,"10":1}}', '{"10":1,"2":2,"a":{"10":1,"9":0}}', []],
+    ['{"__proto__":{"b":1,"a":2},"x":1}', '{"__proto__":{"a":2,"b":1},"x":1}', []],
+    ['{"ps":"top","in":{"ps":"kept","a":1}}', '{"in":{"a":1,"ps":"kept"}}', ['ps']],
+    ['{"é":1,"z":2,"Z":3,"😀":4,"\uffff":5}', '{"Z":3,"z":2,"é":1,"😀":4,"\uffff":5}', []],
+  ])('%s', (input, expected, omit) => {
+    expect(canonicalJson(JSON.parse(input), omit)).toBe(expected);
+  });
+
+  it('matches the plain reference on random documents', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.subarray(['a', 'ps', 'remarks', '0']), (value, omit) => {
+        const parsed = JSON.parse(JSON.stringify(value));
+        expect(canonicalJson(parsed, omit)).toBe(reference(parsed, omit));
+      }),
+      { numRuns: 300 },
+    );
   });
 });
