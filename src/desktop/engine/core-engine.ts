@@ -339,6 +339,11 @@ export class CoreEngine implements VpnEngine {
     const core = this.core;
     if (!core) return -1;
     const deadline = AbortSignal.timeout(Math.max(1, timeoutMs));
+    // undici does not abort a proxy tunnel that is still being set up, so the bound is raced here.
+    const expired = new Promise<never>((_, reject) => {
+      deadline.addEventListener('abort', () => reject(deadline.reason), { once: true });
+    });
+    expired.catch(() => undefined);
     let child: CoreProcess | undefined;
     let agent: ProxyAgent | undefined;
     try {
@@ -348,27 +353,31 @@ export class CoreEngine implements VpnEngine {
       child = new CoreProcess(core.path, serializeEngineConfig(result.config), this.options.coreEnv);
       await child.waitReady([http], Math.min(timeoutMs, this.readyTimeoutMs), deadline);
       const extra = this.options.extraCaCertificatesPem?.trim();
-      agent = new ProxyAgent({
+      const dispatcher = new ProxyAgent({
         uri: `http://127.0.0.1:${http}`,
         requestTls: extra ? { ca: [...tls.rootCertificates, extra] } : undefined,
       });
-      const started = performance.now();
-      const response = await request(url, {
-        dispatcher: agent,
-        signal: deadline,
-        headers: { 'cache-control': 'no-cache', 'user-agent': 'ZORVI/1.0' },
-      });
-      let size = 0;
-      for await (const chunk of response.body) {
-        size += (chunk as Buffer).length;
-        if (size > 65_536) break;
-      }
-      const elapsed = Math.max(1, Math.round(performance.now() - started));
-      return response.statusCode >= 200 && response.statusCode < 400 ? elapsed : -1;
+      agent = dispatcher;
+      const timed = async () => {
+        const started = performance.now();
+        const response = await request(url, {
+          dispatcher,
+          signal: deadline,
+          headers: { 'cache-control': 'no-cache', 'user-agent': 'ZORVI/1.0' },
+        });
+        let size = 0;
+        for await (const chunk of response.body) {
+          size += (chunk as Buffer).length;
+          if (size > 65_536) break;
+        }
+        const elapsed = Math.max(1, Math.round(performance.now() - started));
+        return response.statusCode >= 200 && response.statusCode < 400 ? elapsed : -1;
+      };
+      return await Promise.race([timed(), expired]);
     } catch {
       return -1;
     } finally {
-      await agent?.destroy().catch(() => undefined);
+      agent?.destroy().catch(() => undefined);
       await child?.stop(this.options.stopTermWaitMs, this.options.stopKillWaitMs);
     }
   }
