@@ -2,6 +2,7 @@ export { appSupportDirectory, DATA_DIRECTORY_VARIABLE } from './app-paths.js';
 export { BUILD_SETTINGS_VARIABLE, loadBuildSettings } from './build-settings-loader.js';
 export { SystemClock } from './clock.js';
 export { NodeCrypto } from './crypto.js';
+export { nodeErrorHooks } from './error-hooks.js';
 export { NodeFileSystem, writeFileAtomic } from './file-system.js';
 export { UndiciHttpClientFactory } from './http-client.js';
 export { NodeNetworkInterfaces } from './network-interfaces.js';
