@@ -7,6 +7,7 @@ import './latency-endpoint.js';
 import './network-scope.js';
 import './route-ranking.js';
 import './connection-flow.js';
+import './subscription-lifecycle.js';
 
 export type { AppControllerDeps, ControllerListener } from './app-controller.js';
 export { AppController, defineControllerFeature } from './app-controller.js';
