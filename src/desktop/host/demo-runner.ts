@@ -1,0 +1,69 @@
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Lab, startLab } from '../../../lab/index.js';
+import { resolveBuildSettings } from '../../core/build-settings.js';
+import { FileSecureStorage } from '../adapters/secure-storage.js';
+import { type DesktopApp, startDesktopApp } from './desktop-app.js';
+import { REPO_ROOT } from './ui-build.js';
+
+/** The demo's own folder; ZORVI_DEMO_DIR moves it (tests run their own demo beside a user's). */
+export function demoDirectory(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const override = env.ZORVI_DEMO_DIR;
+  return override && override.trim() !== '' ? override : join(REPO_ROOT, '.zorvi-dev', 'demo');
+}
+
+export interface DemoOptions {
+  readonly directory: string;
+  readonly port: number;
+  readonly socksPort: number;
+  readonly httpPort: number;
+  readonly openBrowser: boolean;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningDemo {
+  readonly lab: Lab;
+  readonly app: DesktopApp;
+  readonly dataDirectory: string;
+  stop(): Promise<void>;
+}
+
+/** The lab plus the app pointed at it, starting from an empty data folder each time. */
+export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
+  // Every run starts clean: the lab makes new tokens and certificates each time.
+  await rm(options.directory, { recursive: true, force: true });
+  const dataDirectory = join(options.directory, 'data');
+  await mkdir(dataDirectory, { recursive: true, mode: 0o700 });
+  options.log?.('Starting the loopback lab…');
+  const lab = await startLab();
+  try {
+    const app = await startDesktopApp({
+      buildSettings: resolveBuildSettings(lab.buildSettings),
+      dataDirectory,
+      port: options.port,
+      socksPort: options.socksPort,
+      httpPort: options.httpPort,
+      openBrowser: options.openBrowser,
+      coreEnv: { SSL_CERT_FILE: lab.caCertPath },
+      // The demo's link stays in its own folder, never in the user's keyring.
+      secureStorage: new FileSecureStorage(join(dataDirectory, 'secure-storage.json')),
+      log: options.log,
+    });
+    let stopping: Promise<void> | undefined;
+    return {
+      lab,
+      app,
+      dataDirectory,
+      stop() {
+        stopping ??= (async () => {
+          await app.stop().catch(() => undefined);
+          await lab.stop();
+        })();
+        return stopping;
+      },
+    };
+  } catch (error) {
+    await lab.stop().catch(() => undefined);
+    throw error;
+  }
+}

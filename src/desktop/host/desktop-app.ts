@@ -1,0 +1,80 @@
+import type { BuildSettings } from '../../core/build-settings.js';
+import type { AppController } from '../../core/controller/index.js';
+import type { SecureStorage } from '../../core/platform/secure-storage.js';
+import { createNodePlatform } from '../adapters/node-platform.js';
+import { CoreEngine } from '../engine/core-engine.js';
+import { pickFreePort } from '../engine/local-ports.js';
+import { startController } from './compose-controller.js';
+import { runHost } from './run-host.js';
+import { ensureUiBuilt } from './ui-build.js';
+
+export interface DesktopAppOptions {
+  readonly buildSettings: BuildSettings;
+  readonly dataDirectory: string;
+  /** Port of the UI and bridge; 0 picks a free one. */
+  readonly port: number;
+  /** The tunnel's local proxy inbounds; 0 picks a free one. */
+  readonly socksPort: number;
+  readonly httpPort: number;
+  readonly openBrowser: boolean;
+  readonly coreBinary?: string;
+  /** Extra environment of the core process (the demo's lab CA). */
+  readonly coreEnv?: Readonly<Record<string, string>>;
+  /** Replaces the keyring/file choice (the demo keeps its link out of the user's keyring). */
+  readonly secureStorage?: SecureStorage;
+  readonly log?: (line: string) => void;
+}
+
+export interface DesktopApp {
+  readonly url: string;
+  readonly socksPort: number;
+  readonly httpPort: number;
+  readonly controller: AppController;
+  /** Stops the tunnel, the core and the bridge. Safe to call twice. */
+  stop(): Promise<void>;
+}
+
+/** The composition root of the desktop product: adapters, the real core, the controller, the host. */
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  const log = options.log ?? (() => {});
+  const uiDirectory = await ensureUiBuilt(log);
+  const socksPort = options.socksPort || (await pickFreePort());
+  const httpPort = options.httpPort || (await pickFreePort());
+  const engine = new CoreEngine({
+    coreBinary: options.coreBinary,
+    coreEnv: options.coreEnv,
+    socksPort,
+    httpPort,
+    extraCaCertificatesPem: options.buildSettings.extraCaCertificatesPem,
+  });
+  const platform = await createNodePlatform({
+    buildSettings: options.buildSettings,
+    appSupportDirectory: options.dataDirectory,
+    engine,
+    secureStorage: options.secureStorage,
+  });
+  const controller = await startController(platform, options.buildSettings);
+  const host = await runHost({
+    controller,
+    uiDirectory,
+    dataDirectory: options.dataDirectory,
+    port: options.port,
+  });
+  if (options.openBrowser) {
+    platform.browser.openUrl(host.url).catch(() => log('Could not open a browser; open the address above.'));
+  }
+  let stopping: Promise<void> | undefined;
+  return {
+    url: host.url,
+    socksPort,
+    httpPort,
+    controller,
+    stop() {
+      stopping ??= (async () => {
+        await host.stop();
+        await engine.stop().catch(() => undefined);
+      })();
+      return stopping;
+    },
+  };
+}
