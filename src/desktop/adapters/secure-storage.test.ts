@@ -1,0 +1,120 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingLog } from '../../../test/fakes/recording-log.js';
+import type { SecureStorage } from '../../core/platform/secure-storage.js';
+import { FileSecureStorage, openSecureStorage } from './secure-storage.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'zorvi-secure-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const deadKeyring: SecureStorage = {
+  backendName: 'os_keyring',
+  read: async () => {
+    throw new Error('org.freedesktop.DBus.Error.ServiceUnknown');
+  },
+  write: async () => {
+    throw new Error('org.freedesktop.DBus.Error.ServiceUnknown');
+  },
+  delete: async () => undefined,
+};
+
+describe('secure storage choice', () => {
+  it('falls back to a 0600 file when no keyring answers, and logs which one without values', async () => {
+    const log = new RecordingLog();
+    const file = path.join(dir, 'nested', 'secure-storage.json');
+    const storage = await openSecureStorage({
+      service: 'zorvi-test',
+      fallbackFile: file,
+      log,
+      keyring: deadKeyring,
+    });
+    expect(storage.backendName).toBe('file');
+    await storage.write('subscription_url', 'https://sub.example/secret-token');
+    await storage.write('device_id', 'dev-1');
+    await storage.delete('device_id');
+    expect(await storage.read('subscription_url')).toBe('https://sub.example/secret-token');
+    expect(await storage.read('device_id')).toBeUndefined();
+    expect(await new FileSecureStorage(file).read('subscription_url')).toBe(
+      'https://sub.example/secret-token',
+    );
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(log.events).toEqual([
+      {
+        component: 'app',
+        event: 'secure_storage_selected',
+        data: { backend: 'file', keyring_error_type: 'Error' },
+        level: 'warning',
+      },
+    ]);
+    expect(JSON.stringify(log.events)).not.toContain('secret-token');
+  });
+
+  it('the file store reads a corrupted file as empty and keeps it aside on the next write', async () => {
+    const file = path.join(dir, 'secure-storage.json');
+    writeFileSync(file, '{"v":1,"records":{"a":');
+    const storage = new FileSecureStorage(file);
+    expect(await storage.read('a')).toBeUndefined();
+    expect(readFileSync(file, 'utf8')).toBe('{"v":1,"records":{"a":');
+    await storage.write('b', 'two');
+    expect(readFileSync(`${file}.corrupt`, 'utf8')).toBe('{"v":1,"records":{"a":');
+    expect(await storage.read('b')).toBe('two');
+  });
+
+  it('uses the OS keyring when a Secret Service answers', () => {
+    // A private session bus with an unlocked gnome-keyring; the child picks the backend itself.
+    const home = path.join(dir, 'home');
+    const script = path.join(dir, 'probe.mts');
+    const fallback = path.join(dir, 'fallback.json');
+    writeFileSync(
+      script,
+      `import { openSecureStorage, KeyringSecureStorage } from ${JSON.stringify(path.join(repoRoot, 'src/desktop/adapters/secure-storage.ts'))};
+const events = [];
+const log = { event: (c, e, d, l) => events.push({ c, e, d, l }), pseudonym: () => '', newCorrelationId: () => '' };
+const storage = await openSecureStorage({ service: 'zorvi-test', fallbackFile: ${JSON.stringify(fallback)}, log });
+await storage.write('subscription_url', 'https://sub.example/token-xyz');
+const again = await new KeyringSecureStorage('zorvi-test').read('subscription_url');
+await storage.delete('subscription_url');
+const gone = await storage.read('subscription_url');
+console.log(JSON.stringify({ backend: storage.backendName, again, gone: gone === undefined ? 'absent' : gone, events }));
+`,
+    );
+    const tsx = path.join(repoRoot, 'node_modules/.bin/tsx');
+    const output = execFileSync(
+      'dbus-run-session',
+      [
+        '--',
+        'sh',
+        '-c',
+        `mkdir -p "$HOME" && echo zorvi | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "${tsx}" "${script}"`,
+      ],
+      {
+        cwd: repoRoot,
+        env: {
+          PATH: process.env.PATH,
+          HOME: home,
+          XDG_RUNTIME_DIR: home,
+          XDG_DATA_HOME: path.join(home, 'data'),
+        },
+        encoding: 'utf8',
+        timeout: 25_000,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    const result = JSON.parse(output.trim().split('\n').at(-1) ?? '{}');
+    expect(result).toEqual({
+      backend: 'os_keyring',
+      again: 'https://sub.example/token-xyz',
+      gone: 'absent',
+      events: [{ c: 'app', e: 'secure_storage_selected', d: { backend: 'os_keyring' }, l: 'info' }],
+    });
+    expect(existsSync(fallback)).toBe(false);
+  });
+});
