@@ -9,8 +9,9 @@ import { medianMs, report } from './harness.js';
 
 const SERVERS = 512;
 const HISTORY_ENTRIES = 400;
-const BATCH = 40;
-const ROUNDS = 41;
+const BATCH = 20;
+const ROUNDS = 9;
+const BLOCK = 5;
 
 function catalogue(): VpnServer[] {
   const servers: VpnServer[] = [];
@@ -132,19 +133,37 @@ export async function run(): Promise<void> {
     baseline();
     refreshCold();
   }
-  const sortMs = medianMs(ROUNDS, baseline);
-  const coldMs = medianMs(ROUNDS, refreshCold);
-  refreshSteady();
-  const steadyMs = medianMs(ROUNDS, refreshSteady);
-  const sortAgainMs = medianMs(ROUNDS, baseline);
+  // Alternating blocks, so load from other work on the machine weighs on both sides alike. The
+  // first run of each block is dropped: it pays for garbage the previous block left behind.
+  const sortTimes: number[] = [];
+  const coldTimes: number[] = [];
+  const steadyTimes: number[] = [];
+  const block = (times: number[], body: () => void) => {
+    body();
+    for (let k = 0; k < BLOCK; k++) times.push(medianMs(1, body));
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    block(sortTimes, baseline);
+    block(coldTimes, refreshCold);
+    block(steadyTimes, refreshSteady);
+  }
   if (sink < 0) console.log(sink);
-  const baseMs = Math.min(sortMs, sortAgainMs);
-  const us = (ms: number) => `${((ms / BATCH) * 1000).toFixed(0)} µs`;
+  const us = (times: number[]) => `${((median(times) / BATCH) * 1000).toFixed(0)} µs`;
   report(
     '_refreshRanksFromHistory vs one bare sort (512 servers, 400 history entries)',
-    coldMs / baseMs,
+    median(coldTimes) / median(sortTimes),
     '≤ 20×',
-    `refresh ${us(coldMs)}, sort ${us(baseMs)}`,
+    `refresh ${us(coldTimes)}, sort ${us(sortTimes)}`,
   );
-  report('  same, catalogue already ranked', steadyMs / baseMs, '≤ 20×', `refresh ${us(steadyMs)}`);
+  report(
+    '  same, catalogue already ranked',
+    median(steadyTimes) / median(sortTimes),
+    '≤ 20×',
+    `refresh ${us(steadyTimes)}`,
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }

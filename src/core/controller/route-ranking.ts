@@ -54,12 +54,16 @@ interface PathKeys {
   readonly fallback: string;
 }
 
-/** Stored history keys of one server in one scope, built once rather than on every rescoring. */
+/**
+ * Stored history keys of one server in one scope, built once rather than on every rescoring,
+ * and the server's measurement-free copy that every rescored value starts from.
+ */
 interface ServerKeys {
   readonly scope: string;
   readonly id: string;
   readonly entry: string;
   readonly paths: readonly PathKeys[];
+  readonly bare: VpnServer;
 }
 
 // Keyed by the server's path list, which copies of a server share; it goes with the catalogue.
@@ -82,6 +86,7 @@ function keysOf(history: RouteHistory, server: VpnServer): ServerKeys {
     id: server.id,
     entry: history.storedKey(entryRouteKey(server.id)),
     paths: pathKeys,
+    bare: server.withoutMeasurements(),
   };
   serverKeys.set(paths, keys);
   return keys;
@@ -108,6 +113,7 @@ interface HistoryVerdict {
   /** The entry record, or a path record whose rank is strictly higher. */
   readonly best: EndpointStats | undefined;
   readonly proven: RoutePath | undefined;
+  readonly bare: VpnServer;
 }
 
 /**
@@ -149,7 +155,7 @@ function judgeHistory(controller: AppController, server: VpnServer, now: number)
     proven = path;
     bar = rank;
   }
-  return { best, proven: pinnable ? proven : undefined };
+  return { best, proven: pinnable ? proven : undefined, bare: keys.bare };
 }
 
 AppController.prototype._hasUsableThroughput = function (this: AppController, stats) {
@@ -182,7 +188,7 @@ AppController.prototype._withQuality = function (this: AppController, server, qu
   const freshDelay =
     ping !== undefined && now - ping.at <= FRESH_PING_MS ? (ping.delay ?? undefined) : undefined;
 
-  const { best, proven } = judgeHistory(this, server, now);
+  const { best, proven, bare } = judgeHistory(this, server, now);
   const usable = usableThroughput(best, now);
   const downloadBps = usable ? best.downloadBps : undefined;
   const uploadBps = usable ? best.uploadBps : undefined;
@@ -200,7 +206,7 @@ AppController.prototype._withQuality = function (this: AppController, server, qu
     totalEndpoints: quality.totalEndpoints,
   });
 
-  return withMeasurements(server, {
+  return withMeasurements(server, bare, {
     handshakeMs: quality.handshakeMs,
     jitterMs: quality.jitterMs,
     lossPercent: quality.lossPercent,
@@ -221,7 +227,7 @@ type Measurements = Required<VpnServerMeasurementUpdate>;
  * The server with exactly these measurements. When nothing changed the server itself is
  * returned, so views and snapshot diffs can tell unchanged servers by identity.
  */
-function withMeasurements(server: VpnServer, m: Measurements): VpnServer {
+function withMeasurements(server: VpnServer, bare: VpnServer, m: Measurements): VpnServer {
   if (
     server.handshakeMs === m.handshakeMs &&
     server.jitterMs === m.jitterMs &&
@@ -237,7 +243,7 @@ function withMeasurements(server: VpnServer, m: Measurements): VpnServer {
   ) {
     return server;
   }
-  return server.withoutMeasurements().copyWith(m);
+  return bare.copyWith(m);
 }
 
 AppController.prototype._rescored = function (this: AppController, server) {
@@ -254,7 +260,7 @@ AppController.prototype._rescored = function (this: AppController, server) {
   });
   if (server.handshakeMs !== null) return rescored;
   // A server that was never probed stays untested rather than reading as a failed probe.
-  return withMeasurements(server, {
+  return withMeasurements(server, rescored.withoutMeasurements(), {
     handshakeMs: null,
     jitterMs: null,
     lossPercent: null,
