@@ -3,9 +3,12 @@
 // Defaults first: a feature file imported below replaces the member it provides.
 import './pending-features.js';
 import './route-health-pending.js';
+import './tunnel-metrics.js';
+import './owned-tunnel.js';
 import './latency-endpoint.js';
 import './network-scope.js';
 import './route-ranking.js';
+import './connection-plans.js';
 import './connection-flow.js';
 import './subscription-lifecycle.js';
 
