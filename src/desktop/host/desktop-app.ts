@@ -59,6 +59,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     uiDirectory,
     dataDirectory: options.dataDirectory,
     port: options.port,
+    log,
   });
   if (options.openBrowser) {
     platform.browser.openUrl(host.url).catch(() => log('Could not open a browser; open the address above.'));

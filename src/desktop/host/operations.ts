@@ -79,7 +79,12 @@ const handlers: Handlers = {
 };
 
 /** Runs one operation from the wire: checks its name and arguments, never throws. */
-export async function runOperation(c: ControllerSource, op: unknown, args: unknown): Promise<CallOutcome> {
+export async function runOperation(
+  c: ControllerSource,
+  op: unknown,
+  args: unknown,
+  onUnexpected: (op: OperationName, error: unknown) => void = () => {},
+): Promise<CallOutcome> {
   if (!isOperationName(op)) {
     return {
       ok: false,
@@ -94,8 +99,10 @@ export async function runOperation(c: ControllerSource, op: unknown, args: unkno
   } catch (error) {
     if (error instanceof OperationFailure) return { ok: false, error: error.error };
     // Controller errors carry user-ready texts (typed exceptions); anything else gets a plain one.
-    const message =
-      error instanceof Error && error.name.endsWith('Exception') ? error.message : 'The operation failed.';
-    return { ok: false, error: { code: 'failed', message } };
+    if (error instanceof Error && error.name.endsWith('Exception')) {
+      return { ok: false, error: { code: 'failed', message: error.message } };
+    }
+    onUnexpected(op, error);
+    return { ok: false, error: { code: 'failed', message: 'The operation failed.' } };
   }
 }

@@ -8,6 +8,7 @@ export interface RunHostOptions {
   /** App-data dir where the command line finds this host. */
   readonly dataDirectory: string;
   readonly port?: number;
+  readonly log?: (line: string) => void;
 }
 
 export interface RunningHost {
@@ -23,6 +24,7 @@ export async function runHost(options: RunHostOptions): Promise<RunningHost> {
     controller: options.controller,
     uiDirectory: options.uiDirectory,
     port: options.port ?? 0,
+    log: options.log,
   });
   await server.listen();
   await writeHostFile(options.dataDirectory, { v: 1, url: server.url, pid: process.pid });

@@ -250,3 +250,30 @@ describe('WebSocket bridge', () => {
     expect(server.token.length).toBeGreaterThanOrEqual(40);
   });
 });
+
+describe('unexpected failures', () => {
+  it('answer a plain error and log one line without the link', async () => {
+    const lines: string[] = [];
+    const failing = new FakeController();
+    failing.importSubscription = async (link: string) => {
+      throw new TypeError(`cannot read ${link} at offset 3`);
+    };
+    const local = new BridgeServer({ controller: failing, uiDirectory: dir, log: (l) => lines.push(l) });
+    await local.listen();
+    const reply = await httpGet(
+      local.port,
+      `/${local.token}/api/call`,
+      { 'content-type': 'application/json' },
+      'POST',
+      JSON.stringify({ op: 'importSubscription', args: [SECRET_LINK] }),
+    );
+    await local.close();
+    expect(JSON.parse(reply.body)).toEqual({
+      ok: false,
+      error: { code: 'failed', message: 'The operation failed.' },
+    });
+    expect(lines).toEqual([
+      'Operation importSubscription failed unexpectedly: TypeError: cannot read <link> at offset 3',
+    ]);
+  });
+});

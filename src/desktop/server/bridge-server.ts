@@ -19,6 +19,14 @@ export interface BridgeServerOptions {
   /** Fixed token for tests; a random one otherwise. */
   readonly token?: string;
   readonly scheduler?: Scheduler;
+  /** Told about an operation that failed with something other than a typed exception. */
+  readonly log?: (line: string) => void;
+}
+
+/** One line about an unexpected failure; links are cut out so no secret reaches the log. */
+export function describeUnexpected(op: string, error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+  return `Operation ${op} failed unexpectedly: ${text.replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<link>').slice(0, 300)}`;
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -68,6 +76,8 @@ export class BridgeServer {
   private readonly publisher: SnapshotPublisher;
   private readonly sockets = new Set<WebSocket>();
   private portNumber = 0;
+  private readonly onUnexpected = (op: string, error: unknown) =>
+    this.options.log?.(describeUnexpected(op, error));
 
   constructor(private readonly options: BridgeServerOptions) {
     this.token = options.token ?? randomBytes(32).toString('base64url');
@@ -151,7 +161,12 @@ export class BridgeServer {
       if (typeof parsed !== 'object' || parsed === null) {
         return this.json(res, 400, badRequest('The request body must be an object.'));
       }
-      const outcome = await runOperation(this.options.controller, parsed.op, parsed.args ?? []);
+      const outcome = await runOperation(
+        this.options.controller,
+        parsed.op,
+        parsed.args ?? [],
+        this.onUnexpected,
+      );
       this.publisher.flush();
       return this.json(res, outcome.ok || outcome.error.code !== 'bad_request' ? 200 : 400, outcome);
     }
@@ -224,7 +239,12 @@ export class BridgeServer {
     }
     if (typeof message !== 'object' || message === null || message.t !== 'call') return;
     if (typeof message.id !== 'number' || !Number.isSafeInteger(message.id)) return;
-    const outcome = await runOperation(this.options.controller, message.op, message.args ?? []);
+    const outcome = await runOperation(
+      this.options.controller,
+      message.op,
+      message.args ?? [],
+      this.onUnexpected,
+    );
     // The state an operation produced arrives before its result, so the caller sees both together.
     this.publisher.flush();
     const reply: ServerMessage = { t: 'result', id: message.id, ...outcome };
