@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RouteSample } from '../models/route-metrics.js';
-import {
-  TUNNEL_ATTESTATION_UNOBTAINABLE,
-  type TunnelAttestation,
-  type TunnelMetrics,
-  TunnelState,
-  TunnelStopReason,
-} from '../models/tunnel.js';
+import { TUNNEL_ATTESTATION_UNOBTAINABLE, type TunnelAttestation, TunnelState } from '../models/tunnel.js';
 import { AppController } from './index.js';
 
 const OWNED: TunnelAttestation = { ...TUNNEL_ATTESTATION_UNOBTAINABLE, owned: true, running: true };
