@@ -400,6 +400,8 @@ describe('ranking and the catalogue', () => {
     const once = c._withQuality(s, probe());
     expect(once).not.toBe(s);
     expect(c._withQuality(once, probe())).toBe(once);
+    const untested = c._rescored(server());
+    expect(c._rescored(untested)).toBe(untested);
     const changed = c._withQuality(once, probe({ handshakeMs: 41 }));
     expect(changed).not.toBe(once);
     expect(changed.handshakeMs).toBe(41);

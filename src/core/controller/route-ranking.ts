@@ -259,12 +259,13 @@ AppController.prototype._rescored = function (this: AppController, server) {
     totalEndpoints: server.ingressEndpoints.length || 1,
   });
   if (server.handshakeMs !== null) return rescored;
-  // A server that was never probed stays untested rather than reading as a failed probe.
-  return withMeasurements(server, rescored.withoutMeasurements(), {
+  // A server that was never probed keeps its probe fields as they were (none) rather than
+  // reading as a failed probe.
+  return withMeasurements(server, keysOf(this.routeHistory, server).bare, {
     handshakeMs: null,
-    jitterMs: null,
-    lossPercent: null,
-    reachableEndpoints: null,
+    jitterMs: server.jitterMs,
+    lossPercent: server.lossPercent,
+    reachableEndpoints: server.reachableEndpoints,
     qualityScore: rescored.qualityScore,
     realDelayFresh: rescored.realDelayFresh,
     realDelayMs: rescored.realDelayMs,
