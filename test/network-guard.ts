@@ -28,7 +28,8 @@ export function takeNetworkGuardViolations(): string[] {
 
 afterEach(() => {
   const seen = takeNetworkGuardViolations();
-  if (seen.length > 0) throw new NetworkGuardViolation(`outside network access attempted:\n${seen.join('\n')}`);
+  if (seen.length > 0)
+    throw new NetworkGuardViolation(`outside network access attempted:\n${seen.join('\n')}`);
 });
 
 const LOOPBACK_NAMES = new Set(['localhost', 'localhost.', 'ip6-localhost']);
@@ -70,7 +71,8 @@ net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args
 const originalTlsConnect = tls.connect as AnyFn;
 (tls as { connect: AnyFn }).connect = function guardedTlsConnect(...args: unknown[]) {
   const target = connectTarget(args);
-  if (target.path === undefined && !(target as { socket?: unknown }).socket) checkHost('TLS connect', target.host);
+  if (target.path === undefined && !(target as { socket?: unknown }).socket)
+    checkHost('TLS connect', target.host);
   return originalTlsConnect.apply(this, args);
 };
 
