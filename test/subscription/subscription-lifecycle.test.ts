@@ -228,6 +228,17 @@ describe('importSubscription', () => {
       message: 'Could not import this subscription securely. Please try again.',
       errorType: 'Error',
     },
+    {
+      name: 'a catalogue that cannot be applied',
+      arrange: (h: Harness) => {
+        h.c._refreshRanksFromHistory = () => {
+          throw new Error('ranking failed');
+        };
+      },
+      link: () => lab.server.urlFor('second'),
+      message: 'Could not import this subscription securely. Please try again.',
+      errorType: 'Error',
+    },
   ])('keeps the previous link, servers and branding after $name', async (c) => {
     const h = await harness();
     const first = lab.server.urlFor('first');
@@ -240,7 +251,6 @@ describe('importSubscription', () => {
       metadata: h.c.subscriptionMetadata,
       pointer: [h.c.brandingProviderId, h.c.brandingToken],
       stored: new Map(h.storage.values),
-      generation: h.c.serverListGeneration,
     };
     c.arrange(h);
 
@@ -255,7 +265,6 @@ describe('importSubscription', () => {
       metadata: h.c.subscriptionMetadata,
       pointer: [h.c.brandingProviderId, h.c.brandingToken],
       stored: h.storage.values,
-      generation: h.c.serverListGeneration,
     }).toEqual(before);
     expect(h.c.servers).toBe(before.servers);
     expect(h.c.subscriptionBusy).toBe(false);
@@ -324,6 +333,24 @@ describe('refreshSubscription', () => {
       level: 'warning',
       data: { error_type: 'SubscriptionException' },
     });
+  });
+
+  it('keeps the previous catalogue when applying the new one fails half-way', async () => {
+    const h = await imported();
+    const before = { servers: h.c.servers, selected: h.c.selectedServer, metadata: h.c.subscriptionMetadata };
+    h.c._refreshRanksFromHistory = () => {
+      throw new Error('ranking failed');
+    };
+    await h.c.refreshSubscription(true);
+    expect(h.c.notice).toEqual({ message: 'Could not refresh the subscription securely.', level: 'error' });
+    expect({
+      servers: h.c.servers,
+      selected: h.c.selectedServer,
+      metadata: h.c.subscriptionMetadata,
+    }).toEqual(before);
+    expect(h.c.servers).toBe(before.servers);
+    expect(h.c.branding).toBe(PROVIDER_BRANDING);
+    expect(h.c.lastSubscriptionRefresh).toBeUndefined();
   });
 
   it('turns a failure that is not a download error into the generic text', async () => {

@@ -4,6 +4,7 @@ import { SubscriptionRefreshInterval } from '../models/settings/subscription-ref
 import {
   EMPTY_SUBSCRIPTION_METADATA,
   isEmptySubscriptionMetadata,
+  type RemnawaveSubscriptionMetadata,
   type SubscriptionProviderHint,
 } from '../models/subscription-metadata.js';
 import { TunnelState } from '../models/tunnel.js';
@@ -131,6 +132,56 @@ function balancerCount(servers: readonly VpnServer[]): number {
   return servers.reduce((sum, server) => sum + server.balancerCount, 0);
 }
 
+/** What a download changes; put back when applying a downloaded catalogue fails half-way. */
+interface SubscriptionState {
+  readonly url: string | undefined;
+  readonly selectedServerId: string | undefined;
+  readonly selectedServer: VpnServer | undefined;
+  readonly connectedServer: VpnServer | undefined;
+  readonly servers: readonly VpnServer[];
+  readonly metadata: RemnawaveSubscriptionMetadata;
+  readonly branding: ProviderBranding;
+  readonly providerId: string | undefined;
+  readonly token: string | undefined;
+}
+
+function captureState(c: AppController): SubscriptionState {
+  return {
+    url: c.subscriptionUrl,
+    selectedServerId: c.selectedServerId,
+    selectedServer: c.selectedServer,
+    connectedServer: c.connectedServer,
+    servers: c.servers,
+    metadata: c.subscriptionMetadata,
+    branding: c.branding,
+    providerId: c.brandingProviderId,
+    token: c.brandingToken,
+  };
+}
+
+function restoreState(c: AppController, state: SubscriptionState): void {
+  c.subscriptionUrl = state.url;
+  c.selectedServerId = state.selectedServerId;
+  c.selectedServer = state.selectedServer;
+  c.connectedServer = state.connectedServer;
+  c.servers = state.servers;
+  c.subscriptionMetadata = state.metadata;
+  c.branding = state.branding;
+  c.brandingProviderId = state.providerId;
+  c.brandingToken = state.token;
+}
+
+/** Applies a download; when that fails half-way the previous state is put back and the error passed on. */
+function applyOrRestore(c: AppController, apply: () => void): void {
+  const previous = captureState(c);
+  try {
+    apply();
+  } catch (error) {
+    restoreState(c, previous);
+    throw error;
+  }
+}
+
 proto.importSubscription = async function (this: AppController, link: string): Promise<boolean> {
   if (!this.canChangeSubscription) {
     this.notice = makeNotice(SubscriptionNotices.importRefused, 'info');
@@ -144,14 +195,25 @@ proto.importSubscription = async function (this: AppController, link: string): P
     const result = await this.subscriptionService.fetchBundle(link);
     const trimmed = link.trim();
     const branding = await this._resolveBranding(result.hint, trimmed);
+    const previousUrl = this.subscriptionUrl;
     await this.subscriptionService.saveUrl(trimmed);
-
-    this.subscriptionUrl = trimmed;
-    this.selectedServerId = undefined;
-    this._replaceServers(result.servers);
-    this.subscriptionMetadata = result.metadata;
-    this.branding = branding;
-    this._rememberBrandingPointer(result.hint);
+    try {
+      applyOrRestore(this, () => {
+        this.subscriptionUrl = trimmed;
+        this.selectedServerId = undefined;
+        this._replaceServers(result.servers);
+        this.subscriptionMetadata = result.metadata;
+        this.branding = branding;
+        this._rememberBrandingPointer(result.hint);
+      });
+    } catch (error) {
+      // The stored link goes back to the one the restored catalogue belongs to.
+      await (previousUrl === undefined
+        ? this.subscriptionService.clearUrl()
+        : this.subscriptionService.saveUrl(previousUrl)
+      ).catch(() => {});
+      throw error;
+    }
     this._syncTelemetryProviderContext();
     this.diagnosticLog.event('subscription', 'import_succeeded', {
       route_count: result.servers.length,
@@ -197,10 +259,12 @@ proto.refreshSubscription = async function (this: AppController, silent = false)
   try {
     const result = await this.subscriptionService.fetchBundle(link);
     const branding = await this._resolveBranding(result.hint, link.trim());
-    this._replaceServers(result.servers);
-    this.subscriptionMetadata = result.metadata;
-    this.branding = branding;
-    this._rememberBrandingPointer(result.hint);
+    applyOrRestore(this, () => {
+      this._replaceServers(result.servers);
+      this.subscriptionMetadata = result.metadata;
+      this.branding = branding;
+      this._rememberBrandingPointer(result.hint);
+    });
     this._syncTelemetryProviderContext();
     this.diagnosticLog.event('subscription', 'refresh_succeeded', { route_count: result.servers.length });
     const now = this.platform.clock.now();
@@ -300,10 +364,14 @@ proto._replaceServers = function (this: AppController, list: readonly VpnServer[
   this.httpPingResults.clear();
   this._scheduleHttpPing(false);
   const caches = this as CatalogueCaches;
-  caches.pinnedConfigCache?.clear();
-  caches.pinnedRouteDisabled?.clear();
+  if (caches.pinnedConfigCache) caches.pinnedConfigCache.clear();
+  else caches.pinnedConfigCache = new Map();
+  if (caches.pinnedRouteDisabled) caches.pinnedRouteDisabled.clear();
+  else caches.pinnedRouteDisabled = new Set();
   caches.standbyProbeResults?.clear();
   caches.standbyRefreshCount = 0;
+  // What the route history already knows orders the new catalogue until a server test measures it.
+  this._refreshRanksFromHistory();
   this._rebindSelection();
 };
 
