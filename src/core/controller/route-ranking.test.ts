@@ -107,46 +107,30 @@ const value = (t: number, l: number, s: number, r: number) =>
   Math.round((0.5 * t + 0.25 * l + 0.15 * s + 0.1 * r) * 100);
 
 describe('_statsRank', () => {
-  it.each<[string, EndpointStatsInit | undefined, (now: number) => number]>([
-    ['no record', undefined, () => -1],
-    ['two consecutive failures rank as unreachable', { delayMs: 50, consecutiveFailures: 2 }, () => 0],
-    ['zero success rate is unreachable', { successRate: 0 }, () => 0],
-    ['usable throughput counts', { downloadBps: 50 * MBPS, uploadBps: 20 * MBPS, delayMs: 40 }, () => 100],
+  it.each<[string, EndpointStatsInit | undefined, number]>([
+    ['no record', undefined, -1],
+    ['two consecutive failures rank as unreachable', { delayMs: 50, consecutiveFailures: 2 }, 0],
+    ['zero success rate is unreachable', { successRate: 0 }, 0],
+    ['usable throughput counts', { downloadBps: 50 * MBPS, uploadBps: 20 * MBPS, delayMs: 40 }, 100],
     [
       'throughput older than 7 days is ignored',
       { downloadBps: 50 * MBPS, uploadBps: 20 * MBPS, delayMs: 40, throughputAt: 1 },
-      () =>
-        RouteScore.compute({
-          downloadBps: null,
-          uploadBps: null,
-          jitterMs: null,
-          reachable: true,
-          delayMs: 40,
-          reliability: 1,
-        }).value,
+      value(0.35, 1, 1, 1),
     ],
     [
       'unreliable throughput (success 0.4) is ignored',
       { downloadBps: 50 * MBPS, delayMs: 40, successRate: 0.4 },
-      () =>
-        RouteScore.compute({
-          downloadBps: null,
-          uploadBps: null,
-          jitterMs: null,
-          reachable: true,
-          delayMs: 40,
-          reliability: 0.4,
-        }).value,
+      value(0.35, 1, 0.4, 1),
     ],
     [
       'jitter and success rate feed stability',
       { delayMs: 40, jitterMs: 150, successRate: 0.5 },
-      () => value(0.35, 1, 0.25, 1),
+      value(0.35, 1, 0.25, 1),
     ],
   ])('%s', (_name, init, expected) => {
     const { c, now } = ranking();
     const stats = init && new EndpointStats({ updatedAt: now, throughputAt: now, ...init });
-    expect(c._statsRank(stats)).toBe(expected(now));
+    expect(c._statsRank(stats)).toBe(expected);
   });
 });
 
