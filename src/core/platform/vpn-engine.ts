@@ -2,6 +2,8 @@
  * The VPN engine plugin: an Xray-compatible core behind parse/start/stop and a status stream.
  * On desktop it is a core binary run as a child process (src/desktop/engine).
  */
+import type { DiagnosticEvents } from '../services/diagnostic-log/diagnostic-events.js';
+
 export interface EngineStatusEvent {
   /** Raw state text, e.g. "CONNECTED", "RECONNECTING", "USER_STOPPED". */
   readonly state: string;
@@ -29,6 +31,8 @@ export interface EngineInitOptions {
   readonly bundleId: string;
   readonly notificationIcon: { readonly name: string; readonly type: string };
   readonly onStatus: (event: EngineStatusEvent) => void;
+  /** Where the engine records what it found (core name and version) and its own failures. */
+  readonly log?: DiagnosticEvents;
 }
 
 export interface EngineStartOptions {

@@ -107,6 +107,9 @@ describe('tunnel through the real core', () => {
   it.each(cases)('$name: connected, traffic from the server, counters, clean stop', async (c) => {
     const h = await harness();
     await h.service.initialize(h.listener);
+    expect(h.log.named('core_located')[0].data).toMatchObject({
+      core_version: expect.stringMatching(/^(V2Ray|Xray) /),
+    });
     await h.service.connectConfig(c.config(), c.name);
     expect(h.metrics.some((m) => m.state === 'connected')).toBe(true);
     const pid = h.engine.corePid;

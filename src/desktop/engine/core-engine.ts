@@ -93,15 +93,18 @@ export class CoreEngine implements VpnEngine {
     return this.process?.alive ? this.process.pid : undefined;
   }
 
+  private log: DiagnosticEvents | undefined;
+
   async initialize(options: EngineInitOptions): Promise<void> {
     this.onStatus = options.onStatus;
+    this.log = options.log ?? this.options.log;
     if (this.core) return;
     let path: string;
     try {
       path = findCoreBinary(this.options.coreBinary, this.options.env ?? process.env);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      this.options.log?.event('engine', 'core_missing', { reason }, 'error');
+      this.log?.event('engine', 'core_missing', { reason }, 'error');
       throw platformError('core_not_found', reason, 'core_binary', reason);
     }
     try {
@@ -109,10 +112,10 @@ export class CoreEngine implements VpnEngine {
     } catch (error) {
       const reason =
         error instanceof CoreNotFoundError ? error.message : 'The VPN core did not report its version.';
-      this.options.log?.event('engine', 'core_missing', { reason }, 'error');
+      this.log?.event('engine', 'core_missing', { reason }, 'error');
       throw platformError('core_not_found', reason, 'core_binary', reason);
     }
-    this.options.log?.event('engine', 'core_located', {
+    this.log?.event('engine', 'core_located', {
       core_name: basename(this.core.path),
       core_version: this.core.version,
     });
@@ -201,7 +204,7 @@ export class CoreEngine implements VpnEngine {
         const code = error.stage === 'core_config' ? 'core_config_rejected' : 'core_start_failed';
         const stage =
           error.stage === 'core_exited' || error.stage === 'core_start_timeout' ? 'core_start' : error.stage;
-        this.options.log?.event('engine', 'core_start_failed', { stage, reason: error.reason }, 'warning');
+        this.log?.event('engine', 'core_start_failed', { stage, reason: error.reason }, 'warning');
         throw platformError(code, error.reason, stage, error.reason);
       }
       throw error;
@@ -264,13 +267,13 @@ export class CoreEngine implements VpnEngine {
     if (this.process === session.process) this.process = undefined;
     const core = this.core;
     if (session.restartsLeft <= 0 || !core) {
-      this.options.log?.event('engine', 'core_exited', { restarted: false }, 'warning');
+      this.log?.event('engine', 'core_exited', { restarted: false }, 'warning');
       this.session = undefined;
       this.emit('DISCONNECTED', session);
       return;
     }
     session.restartsLeft -= 1;
-    this.options.log?.event('engine', 'core_exited', { restarted: true }, 'warning');
+    this.log?.event('engine', 'core_exited', { restarted: true }, 'warning');
     this.emit('RECONNECTING', session);
     const abort = new AbortController();
     this.startAbort = abort;
@@ -322,7 +325,7 @@ export class CoreEngine implements VpnEngine {
       const reason = gone
         ? 'The local ports were still in use after the core stopped.'
         : 'The core did not exit.';
-      this.options.log?.event('engine', 'core_stop_unconfirmed', { reason }, 'error');
+      this.log?.event('engine', 'core_stop_unconfirmed', { reason }, 'error');
       throw platformError(
         'stop_unconfirmed',
         'Could not confirm that the VPN core stopped.',

@@ -189,6 +189,7 @@ export class TunnelService {
         bundleId: this.buildSettings.bundleId,
         notificationIcon: { name: 'ic_launcher', type: 'mipmap' },
         onStatus: (event) => this.handleStatus(event),
+        log: this.log,
       });
       this._engineInitialized = true;
       this.log.event('tunnel', 'engine_initialize_succeeded', { duration_ms: this.elapsed(started) });
