@@ -43,6 +43,18 @@ const jsonPath = `/sub/${TOKEN}/json`;
 const linkPath = `/sub/${TOKEN}`;
 const paths = () => lab.server.requests.map((r) => r.path);
 
+async function closedWithin(request: { readonly socketClosedPromise: Promise<void> }, ms: number) {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`connection still open after ${ms} ms`)), ms);
+  });
+  try {
+    await Promise.race([request.socketClosedPromise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function failure(promise: Promise<unknown>): Promise<SubscriptionException> {
   const error = await promise.then(
     () => undefined,
@@ -137,6 +149,7 @@ describe('fetchBundle against the lab subscription server (real TLS)', () => {
       plain: { status: 404 },
       message: SubscriptionTexts.tooLarge,
       requests: [jsonPath, linkPath],
+      released: true,
     },
     {
       name: 'one byte over 8 MiB streamed',
@@ -144,6 +157,7 @@ describe('fetchBundle against the lab subscription server (real TLS)', () => {
       plain: { status: 404 },
       message: SubscriptionTexts.tooLarge,
       requests: [jsonPath, linkPath],
+      released: true,
     },
     {
       name: 'server errors on both',
@@ -174,6 +188,8 @@ describe('fetchBundle against the lab subscription server (real TLS)', () => {
     expect(error.message).toBe(c.message);
     expect(paths()).toEqual(c.requests);
     expect(error.message).not.toContain(TOKEN);
+    // An abandoned body closes its connection at once, long before the server's idle timeout.
+    if ('released' in c) await closedWithin(lab.server.requests[0], 1_000);
   });
 
   it('accepts a body of exactly 8 MiB', async () => {
@@ -208,7 +224,7 @@ describe('fetchBundle against the lab subscription server (real TLS)', () => {
     await clock.advance(20_000);
     const error = await outcome;
     expect(error.message).toBe('Subscription server returned 404. Try again later.');
-    await lab.server.requests[1].socketClosedPromise;
+    await closedWithin(lab.server.requests[1], 1_000);
     expect(lab.server.requests[1].clientClosed).toBe(true);
   });
 
@@ -229,11 +245,11 @@ describe('fetchBundle against the lab subscription server (real TLS)', () => {
     expect(lab.server.requests[0].socketClosed).toBe(false);
     await clock.advance(1);
     await waitUntil(() => lab.server.requests.length === 2, 'the second candidate');
-    await lab.server.requests[0].socketClosedPromise;
+    await closedWithin(lab.server.requests[0], 1_000);
     await clock.advance(20_000);
     const error = await outcome;
     expect(error.message).toBe(SubscriptionTexts.timedOut);
-    await lab.server.requests[1].socketClosedPromise;
+    await closedWithin(lab.server.requests[1], 1_000);
     expect(lab.server.requests.map((r) => r.clientClosed)).toEqual([true, true]);
   });
 
