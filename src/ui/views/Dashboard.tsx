@@ -24,7 +24,8 @@ export function Dashboard({ snapshot, width, onOpenSheet }: Props) {
           display: 'grid',
           gap: 2,
           mt: 1,
-          gridTemplateColumns: sideBySide ? '7fr 5fr' : '1fr',
+          // minmax(0, …) lets one-line texts shrink with ellipsis instead of widening the column.
+          gridTemplateColumns: sideBySide ? 'minmax(0, 7fr) minmax(0, 5fr)' : 'minmax(0, 1fr)',
           alignItems: 'start',
         }}
       >
