@@ -9,6 +9,7 @@ import { loadBuildSettings } from './build-settings-loader.js';
 import { NodeCrypto } from './crypto.js';
 import { NodeFileSystem } from './file-system.js';
 import { NodeNetworkInterfaces } from './network-interfaces.js';
+import { createNodePlatform, PREFERENCES_FILE } from './node-platform.js';
 import { NodeBrowser, NodeOsInfo } from './os-info.js';
 import { JsonFilePreferencesProvider } from './preferences-file.js';
 import { NodeDns, NodeSockets } from './sockets.js';
@@ -246,5 +247,36 @@ describe('host information', () => {
       await expect(browser.openUrl(bad)).rejects.toThrow();
     }
     expect(opened).toEqual(['https://127.0.0.1/privacy']);
+  });
+});
+
+describe('createNodePlatform', () => {
+  it('wires every port below the data folder and reports the secure storage it chose', async () => {
+    const events: { event: string; data: unknown }[] = [];
+    const log = {
+      event: (_c: string, event: string, data: unknown) => events.push({ event, data }),
+      pseudonym: () => '',
+      newCorrelationId: () => '',
+    };
+    const platform = await createNodePlatform({
+      buildSettings: DEFAULT_BUILD_SETTINGS,
+      appSupportDirectory: dir,
+      engine: {} as never,
+      log,
+    });
+    expect(platform.fileSystem.appSupportDirectory).toBe(dir);
+    const store = await platform.preferences.obtain();
+    await store.setText('routing_mode', 'bypassLan');
+    expect(JSON.parse(readFileSync(path.join(dir, PREFERENCES_FILE), 'utf8')).values).toEqual({
+      routing_mode: 'bypassLan',
+    });
+    expect(events).toEqual([
+      {
+        event: 'secure_storage_selected',
+        data: expect.objectContaining({ backend: platform.secureStorage.backendName }),
+      },
+    ]);
+    expect(platform.clock.now()).toBeGreaterThan(1_700_000_000_000);
+    expect(platform.random.nextInt(10)).toBeLessThan(10);
   });
 });
