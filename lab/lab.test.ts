@@ -1,8 +1,9 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createPublicKey, randomUUID, verify } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Agent, buildConnector, type Dispatcher, ProxyAgent, request } from 'undici';
@@ -562,7 +563,8 @@ describe('lifecycle', () => {
       own.controlPlane.port,
       ...own.servers.flatMap((s) => [s.port, s.corePort]),
     ];
-    expect((await Promise.all(ports.map((p) => isListening('127.0.0.1', p)))).every(Boolean)).toBe(true);
+    expect(await Promise.all(ports.map((p) => isListening('127.0.0.1', p)))).toEqual(ports.map(() => true));
+    expect(childrenOf(process.pid)).toEqual(expect.arrayContaining(pids));
     await own.stop();
     expect(pids.filter(alive)).toEqual([]);
     expect(childrenOf(process.pid).filter((pid) => pids.includes(pid))).toEqual([]);
@@ -570,11 +572,14 @@ describe('lifecycle', () => {
   });
 
   it('core servers die with a test process that is killed', async () => {
+    // A private temp base, so no other lab starting meanwhile tidies the killed run away first.
+    const base = await mkdtemp(join(tmpdir(), 'zorvi-lab-test-'));
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(import.meta.dirname, 'fixtures/lab-child.ts')],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, TMPDIR: base },
       },
     );
     let dir = '';
@@ -591,15 +596,16 @@ describe('lifecycle', () => {
       child.once('exit', () => reject(new Error(`lab child exited early: ${out}`)));
     });
     expect(pids.length).toBe(2);
-    expect(pids.every(alive)).toBe(true);
+    expect(pids.filter(alive)).toEqual(pids);
     child.kill('SIGKILL');
     const deadline = Date.now() + 3_000;
     while (pids.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(pids.filter(alive)).toEqual([]);
     // The killed run's directory is left behind; the next lab run removes it.
-    expect(existsSync(dir)).toBe(true);
-    await rm(await makeRunDir(), { recursive: true });
+    expect([dir.startsWith(base), existsSync(dir)]).toEqual([true, true]);
+    await makeRunDir(base);
     expect(existsSync(dir)).toBe(false);
+    await rm(base, { recursive: true });
   });
 });
 
@@ -612,15 +618,18 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Children of `pid` from the process table (/proc), without relying on a ps binary. */
 function childrenOf(pid: number): number[] {
-  let out = '';
-  try {
-    out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
-  } catch {
-    // ps exits 1 when there is no child at all
-  }
-  return out
-    .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter((n) => n > 0);
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // Fields after the command name, which sits in parentheses and may hold spaces.
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
