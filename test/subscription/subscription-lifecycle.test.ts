@@ -527,11 +527,14 @@ describe('_checkScheduledSubscriptionRefresh', () => {
     expect(calls).toEqual(Array(c.runs).fill(true));
   });
 
-  it('at start-up with a daily interval refreshed 2 h ago: one silent refresh only', async () => {
+  it.each([
+    ['daily', 'the scheduled check adds none'],
+    ['onLaunch', 'the scheduled refresh is refused while the first runs'],
+  ])('at start-up with %s refreshed 2 h ago: one silent download (%s)', async (interval) => {
     const h = await harness();
     h.storage.values.set('zorvi_subscription_url', lab.server.urlFor('first'));
     const store = await h.c._sharedPreferences();
-    await store?.setText('sub_auto_refresh_interval', 'daily');
+    await store?.setText('sub_auto_refresh_interval', interval);
     await store?.setInt('last_subscription_refresh_timestamp', h.clock.now() - 2 * 3_600_000);
     await h.c.initialize();
     await vi.waitFor(() => expect(h.c.subscriptionBusy).toBe(false));
