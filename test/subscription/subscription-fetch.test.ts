@@ -284,3 +284,30 @@ describe('device identifier', () => {
     expect(lab.server.requests[0].headers['x-hwid']).toBe(storage.values.get('zorvi_device_hwid'));
   });
 });
+
+describe('saved link', () => {
+  it('saves under the current key and drops the legacy one; clearing removes both', async () => {
+    const { service, storage } = makeService();
+    storage.values.set('pelk_subscription_url', 'https://old.example.com/sub/x');
+    await service.saveUrl('https://new.example.com/sub/y');
+    expect(Object.fromEntries(storage.values)).toEqual({
+      zorvi_subscription_url: 'https://new.example.com/sub/y',
+    });
+    expect(await service.readSavedUrl()).toBe('https://new.example.com/sub/y');
+    storage.values.set('pelk_subscription_url', 'https://old.example.com/sub/x');
+    await service.clearUrl();
+    expect(storage.values.size).toBe(0);
+    expect(await service.readSavedUrl()).toBeUndefined();
+  });
+
+  it('reports a legacy copy it could not remove, so the link cannot come back unnoticed', async () => {
+    const storage = new MemorySecureStorage();
+    storage.values.set('pelk_subscription_url', 'https://old.example.com/sub/x');
+    storage.delete = async (key: string) => {
+      if (key === 'pelk_subscription_url') throw new Error('keyring locked');
+      storage.values.delete(key);
+    };
+    const { service } = makeService(new FakeClock(), storage);
+    await expect(service.clearUrl()).rejects.toThrow('keyring locked');
+  });
+});
