@@ -57,42 +57,51 @@ function sortedTree(value: unknown, omit: readonly string[]): unknown {
     return copy ?? value;
   }
   const record = value as Record<string, unknown>;
-  let keys = Object.keys(record);
-  let changed = false;
+  const keys = Object.keys(record);
+  let ordered = true;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
     const first = key.charCodeAt(0);
     if (first >= 48 && first <= 57 && isIndexKey(key)) return INDEX_KEYS;
-    if (i > 0 && keys[i - 1] > key) changed = true;
+    if (i > 0 && keys[i - 1] > key) ordered = false;
   }
-  if (omit.length > 0 && omit.some((key) => Object.hasOwn(record, key))) changed = true;
-  if (changed) keys = keys.slice().sort();
-  let children: unknown[] | undefined;
-  for (let i = 0; i < keys.length; i++) {
-    const child = record[keys[i]];
-    if (child === null || typeof child !== 'object') continue;
-    const sorted = sortedTree(child, NONE);
-    if (sorted === INDEX_KEYS) return INDEX_KEYS;
-    if (sorted !== child) {
-      children ??= [];
-      children[i] = sorted;
-      changed = true;
+  if (!ordered || (omit.length > 0 && omit.some((key) => Object.hasOwn(record, key)))) {
+    const out: Record<string, unknown> = {};
+    for (const key of ordered ? keys : keys.slice().sort()) {
+      if (omit.length > 0 && omit.includes(key)) continue;
+      const child = sortedChild(record[key]);
+      if (child === INDEX_KEYS) return INDEX_KEYS;
+      put(out, key, child);
     }
+    return out;
   }
-  if (!changed) return value;
-  const out: Record<string, unknown> = {};
+  // Already in order: copy only from the first child that had to change.
+  let out: Record<string, unknown> | undefined;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
-    if (omit.length > 0 && omit.includes(key)) continue;
-    const child = children !== undefined && i in children ? children[i] : record[key];
-    // Plain assignment of "__proto__" would set the prototype instead of adding a member.
-    if (key === '__proto__') {
-      Object.defineProperty(out, key, { value: child, enumerable: true, writable: true, configurable: true });
-    } else {
-      out[key] = child;
+    const child = record[key];
+    const sorted = sortedChild(child);
+    if (sorted === INDEX_KEYS) return INDEX_KEYS;
+    if (out === undefined && sorted !== child) {
+      out = {};
+      for (let j = 0; j < i; j++) put(out, keys[j], record[keys[j]]);
     }
+    if (out !== undefined) put(out, key, sorted);
   }
-  return out;
+  return out ?? value;
+}
+
+function sortedChild(child: unknown): unknown {
+  return child !== null && typeof child === 'object' ? sortedTree(child, NONE) : child;
+}
+
+function put(out: Record<string, unknown>, key: string, value: unknown): void {
+  // Plain assignment of "__proto__" would set the prototype instead of adding a member.
+  if (key === '__proto__') {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    out[key] = value;
+  }
 }
 
 function isIndexKey(key: string): boolean {
