@@ -15,5 +15,10 @@ export {
 export { NodeBrowser, NodeOsInfo } from './os-info.js';
 export { JsonFilePreferencesProvider } from './preferences-file.js';
 export { MathRandom } from './random.js';
-export { FileSecureStorage, KeyringSecureStorage, openSecureStorage } from './secure-storage.js';
+export {
+  FileSecureStorage,
+  KeyringSecureStorage,
+  logSecureStorageSelection,
+  openSecureStorage,
+} from './secure-storage.js';
 export { NodeDns, NodeSockets } from './sockets.js';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../../test/fakes/recording-log.js';
 import type { SecureStorage } from '../../core/platform/secure-storage.js';
-import { FileSecureStorage, openSecureStorage } from './secure-storage.js';
+import { FileSecureStorage, logSecureStorageSelection, openSecureStorage } from './secure-storage.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 let dir: string;
@@ -55,6 +55,11 @@ describe('secure storage choice', () => {
       },
     ]);
     expect(JSON.stringify(log.events)).not.toContain('secret-token');
+    // Reported again later, e.g. once the diagnostic log exists.
+    const later = new RecordingLog();
+    logSecureStorageSelection(later, storage);
+    logSecureStorageSelection(later, new FileSecureStorage(file));
+    expect(later.events).toEqual(log.events);
   });
 
   it('the file store reads a corrupted file as empty and keeps it aside on the next write', async () => {

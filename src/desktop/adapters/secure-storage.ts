@@ -97,23 +97,47 @@ export interface SecureStorageChoice {
   readonly keyring?: SecureStorage;
 }
 
+/** Why a backend was chosen, kept on the chosen storage so it can be logged once a log exists. */
+export interface SecureStorageSelection {
+  readonly backend: string;
+  readonly keyringErrorType?: string;
+}
+
+const selections = new WeakMap<SecureStorage, SecureStorageSelection>();
+
 /**
  * Uses the OS keyring when a write, read-back and delete of a probe entry succeed; otherwise the
- * 0600 file store. Which one answers is logged (never a value).
+ * 0600 file store. Which one answers is logged (never a value): now when a log is given, or later
+ * through `logSecureStorageSelection`.
  */
 export async function openSecureStorage(choice: SecureStorageChoice): Promise<SecureStorage> {
   const keyring = choice.keyring ?? new KeyringSecureStorage(choice.service);
   const failure = await probe(keyring);
   const chosen = failure === undefined ? keyring : new FileSecureStorage(choice.fallbackFile);
-  choice.log?.event(
+  selections.set(
+    chosen,
+    Object.freeze(
+      failure === undefined
+        ? { backend: chosen.backendName }
+        : { backend: chosen.backendName, keyringErrorType: failure },
+    ),
+  );
+  if (choice.log) logSecureStorageSelection(choice.log, chosen);
+  return chosen;
+}
+
+/** Writes "secure_storage_selected" for a storage made by `openSecureStorage`; nothing for others. */
+export function logSecureStorageSelection(log: DiagnosticEvents, storage: SecureStorage): void {
+  const selection = selections.get(storage);
+  if (!selection) return;
+  log.event(
     'app',
     'secure_storage_selected',
-    failure === undefined
-      ? { backend: chosen.backendName }
-      : { backend: chosen.backendName, keyring_error_type: failure },
-    failure === undefined ? 'info' : 'warning',
+    selection.keyringErrorType === undefined
+      ? { backend: selection.backend }
+      : { backend: selection.backend, keyring_error_type: selection.keyringErrorType },
+    selection.keyringErrorType === undefined ? 'info' : 'warning',
   );
-  return chosen;
 }
 
 /** Returns undefined when the backend works, else the error's type name. */
