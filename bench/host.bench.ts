@@ -2,7 +2,8 @@
 // (1) bytes pushed per second once the first snapshot is sent, against re-sending the whole
 // snapshot (the naive baseline, measured in the same run); (2) the first snapshot's size;
 // (3) the production UI bundle, gzipped, against its raw size; (4) the host's RSS with 512
-// servers and a connected UI, against a bare Node process started the same way.
+// servers and a connected UI, against a bare Node process started the same way. The controller
+// is the real one, started as the desktop app starts it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,10 +11,21 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
+import {
+  type BuildSettings,
+  DEFAULT_BUILD_SETTINGS,
+  resolveBuildSettings,
+} from '../src/core/build-settings.js';
+import type { AppController } from '../src/core/controller/index.js';
+import { ConnectionPlan } from '../src/core/models/connection-plan.js';
+import { TunnelState, TunnelStopReason } from '../src/core/models/tunnel.js';
 import type { VpnServer } from '../src/core/models/vpn-server.js';
 import { parseSubscription } from '../src/core/services/subscription/subscription-parser.js';
 import { NodeCrypto } from '../src/desktop/adapters/crypto.js';
-import type { ControllerSource } from '../src/desktop/host/controller-source.js';
+import { createNodePlatform } from '../src/desktop/adapters/node-platform.js';
+import { FileSecureStorage } from '../src/desktop/adapters/secure-storage.js';
+import { CoreEngine } from '../src/desktop/engine/core-engine.js';
+import { startController } from '../src/desktop/host/compose-controller.js';
 import { ensureUiBuilt, UI_DIRECTORY } from '../src/desktop/host/ui-build.js';
 import { BridgeServer } from '../src/desktop/server/bridge-server.js';
 
@@ -31,41 +43,65 @@ function catalogue(): VpnServer[] {
   return servers;
 }
 
-/** Controller double holding a real catalogue and the fields a metrics event changes. */
-class MetricsController implements ControllerSource {
-  private listeners: (() => void)[] = [];
-  state = 'connected';
-  servers: readonly VpnServer[];
-  selectedServer: VpnServer;
-  connectedServer: VpnServer;
-  subscriptionUrl = 'https://sub.example/s/token';
-  autoSelect = true;
-  tunnelDurationSeconds = 0;
-  uploadRateBps = 0;
-  downloadRateBps = 0;
-  uploadTotalBytes = 0;
-  downloadTotalBytes = 0;
-  canCancelConnection = true;
+/** Every outside endpoint pointed at a closed loopback port: the bench never leaves the machine. */
+function loopbackSettings(): BuildSettings {
+  const override: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(DEFAULT_BUILD_SETTINGS)) {
+    if (typeof value === 'string' && value.startsWith('https://')) {
+      override[key] = value.replace(/^https:\/\/[^/]+/, 'https://127.0.0.1:9');
+    }
+  }
+  override.cleanIpCandidates = ['127.0.0.9'];
+  return resolveBuildSettings(override);
+}
 
-  constructor(servers: readonly VpnServer[]) {
-    this.servers = servers;
-    this.selectedServer = servers[0];
-    this.connectedServer = servers[0];
+/**
+ * The real controller, started the way the desktop app starts it, with a 512-server catalogue
+ * and a running plan, fed one engine status event per call.
+ */
+class MetricsHost {
+  private constructor(
+    readonly controller: AppController,
+    private readonly dir: string,
+  ) {}
+
+  static async start(servers: readonly VpnServer[]): Promise<MetricsHost> {
+    const dir = mkdtempSync(join(tmpdir(), 'zorvi-bench-host-'));
+    const buildSettings = loopbackSettings();
+    const platform = await createNodePlatform({
+      buildSettings,
+      appSupportDirectory: dir,
+      engine: new CoreEngine({ socksPort: 9, httpPort: 9 }),
+      secureStorage: new FileSecureStorage(join(dir, 'secure-storage.json')),
+    });
+    const controller = await startController(platform, buildSettings);
+    controller.servers = servers;
+    controller.selectedServer = servers[0];
+    controller.connectedServer = servers[0];
+    controller.currentPlan = ConnectionPlan.provider(servers[0], servers[0].rawConfig);
+    controller.state = TunnelState.connected;
+    controller.notifyListeners();
+    return new MetricsHost(controller, dir);
   }
-  addListener(l: () => void) {
-    this.listeners.push(l);
+
+  /** One engine status event through the controller's metrics handler. */
+  metricsEvent(second: number): void {
+    const downloadSpeed = 1_000_000 + ((second * 7919) % 50_000);
+    const uploadSpeed = 200_000 + ((second * 104_729) % 20_000);
+    this.controller._onTunnelMetrics({
+      state: TunnelState.connected,
+      durationSeconds: second,
+      uploadSpeed,
+      downloadSpeed,
+      uploadTotal: uploadSpeed * second,
+      downloadTotal: downloadSpeed * second,
+      stopReason: TunnelStopReason.unexpected,
+      reconnecting: false,
+    });
   }
-  removeListener(l: () => void) {
-    this.listeners = this.listeners.filter((x) => x !== l);
-  }
-  /** One engine status event, as the metrics handler applies it. */
-  metricsEvent(second: number) {
-    this.tunnelDurationSeconds = second;
-    this.downloadRateBps = 1_000_000 + ((second * 7919) % 50_000);
-    this.uploadRateBps = 200_000 + ((second * 104_729) % 20_000);
-    this.downloadTotalBytes += this.downloadRateBps;
-    this.uploadTotalBytes += this.uploadRateBps;
-    for (const l of [...this.listeners]) l();
+
+  close(): void {
+    rmSync(this.dir, { recursive: true, force: true });
   }
 }
 
@@ -86,21 +122,22 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function pushFigures(servers: readonly VpnServer[]) {
   const dir = mkdtempSync(join(tmpdir(), 'zorvi-bench-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><head></head>');
-  const controller = new MetricsController(servers);
-  const server = new BridgeServer({ controller, uiDirectory: dir });
+  const host = await MetricsHost.start(servers);
+  const server = new BridgeServer({ controller: host.controller, uiDirectory: dir });
   await server.listen();
   const { ws, sizes } = await connectClient(server);
   const firstSnapshot = sizes[0];
   // Events are spaced wider than the coalescing window, so each one is its own message, exactly
   // as at one event per second; bytes per event is then bytes per second.
   for (let second = 1; second <= EVENTS; second++) {
-    controller.metricsEvent(second);
+    host.metricsEvent(second);
     await pause(25);
   }
   await pause(50);
   const pushed = sizes.slice(1);
   ws.close();
   await server.close();
+  host.close();
   rmSync(dir, { recursive: true, force: true });
   if (pushed.length !== EVENTS) throw new Error(`expected ${EVENTS} patches, got ${pushed.length}`);
   const perSecond = pushed.reduce((a, b) => a + b, 0) / EVENTS;
@@ -127,7 +164,16 @@ function bundleFigures() {
 
 function childRss(mode: 'bare' | 'host'): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    // The baseline is Node with the same TypeScript loader and nothing of ours loaded.
+    const script =
+      mode === 'host'
+        ? [fileURLToPath(import.meta.url)]
+        : [
+            '--input-type=module',
+            '-e',
+            'await new Promise((r) => setTimeout(r, 50)); console.log(`rss=${process.memoryUsage().rss}`);',
+          ];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
       env: { ...process.env, ZORVI_HOST_BENCH_CHILD: mode },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -146,22 +192,19 @@ function childRss(mode: 'bare' | 'host'): Promise<number> {
 
 async function childMain(mode: string) {
   if (mode === 'host') {
-    const servers = catalogue();
-    const controller = new MetricsController(servers);
-    const server = new BridgeServer({ controller, uiDirectory: UI_DIRECTORY });
+    const host = await MetricsHost.start(catalogue());
+    const server = new BridgeServer({ controller: host.controller, uiDirectory: UI_DIRECTORY });
     await server.listen();
     const { ws } = await connectClient(server);
     for (let second = 1; second <= 20; second++) {
-      controller.metricsEvent(second);
+      host.metricsEvent(second);
       await pause(20);
     }
     globalThis.gc?.();
     process.stdout.write(`rss=${process.memoryUsage().rss}\n`);
     ws.close();
     await server.close();
-  } else {
-    await pause(50);
-    process.stdout.write(`rss=${process.memoryUsage().rss}\n`);
+    host.close();
   }
 }
 
@@ -186,8 +229,8 @@ export async function run(): Promise<void> {
   const bare = await childRss('bare');
   const host = await childRss('host');
   console.log(
-    `host RSS with ${SERVERS} servers and a connected UI: ${mb(host)} (target ≤ 150 MB); ` +
-      `${(host / bare).toFixed(2)}× of a bare Node process started the same way (${mb(bare)})`,
+    `host RSS (real controller and services) with ${SERVERS} servers and a connected UI: ${mb(host)} (target ≤ 150 MB); ` +
+      `${(host / bare).toFixed(2)}× of Node started with the same loader and nothing of ours (${mb(bare)})`,
   );
 }
 

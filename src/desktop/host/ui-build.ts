@@ -22,6 +22,7 @@ async function isFresh(): Promise<boolean> {
     await newestMtime(join(REPO_ROOT, 'src', 'ui')),
     await newestMtime(join(REPO_ROOT, 'src', 'bridge')),
     (await stat(join(REPO_ROOT, 'index.html'))).mtimeMs,
+    (await stat(join(REPO_ROOT, 'vite.config.ts'))).mtimeMs,
   );
   return built !== undefined && built.mtimeMs >= sources;
 }
