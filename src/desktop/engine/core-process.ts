@@ -28,6 +28,11 @@ export interface CoreExit {
 
 let setprivPath: string | null | undefined;
 
+/** Spawns without the kernel's parent-death signal, so only the host's own exit guard acts (tests). */
+export function spawnWithoutParentDeathSignal(): void {
+  setprivPath = null;
+}
+
 /** On Linux, `setpriv --pdeathsig KILL` makes the kernel end the core even if the host is killed. */
 function findSetpriv(): string | null {
   if (setprivPath !== undefined) return setprivPath;

@@ -1,0 +1,45 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { waitUntil } from './local-ports.js';
+
+const fixture = fileURLToPath(new URL('./host-exit-guard.fixture.ts', import.meta.url));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the host never leaves a core behind', () => {
+  // "guard-only" turns the kernel's parent-death signal off, so the host's own handlers must act.
+  it.each([
+    ['an uncaught error', 'throw', undefined, 'guard-only'],
+    ['process.exit', 'exit', undefined, 'guard-only'],
+    ['SIGTERM', 'wait', 'SIGTERM', 'guard-only'],
+    ['SIGINT', 'wait', 'SIGINT', 'guard-only'],
+    ['SIGKILL of the host (kernel parent-death signal)', 'wait', 'SIGKILL', 'default'],
+  ] as const)('%s', async (_name, how, signal, mode) => {
+    const host = spawn(process.execPath, ['--import', 'tsx', fixture, how, mode], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    host.stdout.on('data', (chunk) => {
+      output += chunk;
+    });
+    const exited = new Promise<void>((resolve) => host.once('exit', () => resolve()));
+    try {
+      expect(await waitUntil(async () => /core \d+/.test(output), 20_000)).toBe(true);
+      const pid = Number(/core (\d+)/.exec(output)?.[1]);
+      expect(alive(pid)).toBe(true);
+      if (signal) host.kill(signal);
+      await exited;
+      expect(await waitUntil(async () => !alive(pid), 3_000)).toBe(true);
+    } finally {
+      if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+    }
+  });
+});
