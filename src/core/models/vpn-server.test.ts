@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { formatSpeed, RouteBalancer, RouteEndpoint, VpnProtocol, VpnServer } from './vpn-server.js';
+import {
+  formatSpeed,
+  RouteBalancer,
+  RouteEndpoint,
+  VpnProtocol,
+  VpnServer,
+  vpnProtocolDisplayName,
+  vpnProtocolFromScheme,
+} from './vpn-server.js';
 
 function ep(
   address: string,
@@ -236,5 +244,24 @@ describe('VpnServer formatting and copies', () => {
     });
     expect(updated.paths.map((p) => p.key)).toEqual(['a.example.com:1|t']);
     expect(measured.exportShareableConfig()).toBe('{"outbounds":[]}');
+  });
+});
+
+describe('VpnProtocol', () => {
+  it.each([
+    ['vless', 'vless', 'VLESS'],
+    ['vmess', 'vmess', 'VMess'],
+    ['trojan', 'trojan', 'Trojan'],
+    ['ss', 'shadowsocks', 'Shadowsocks'],
+    ['shadowsocks', 'shadowsocks', 'Shadowsocks'],
+    ['hy2', 'hysteria2', 'Hysteria 2'],
+    ['hysteria2', 'hysteria2', 'Hysteria 2'],
+    ['hysteria', 'unknown', 'Unknown'],
+    ['wireguard', 'unknown', 'Unknown'],
+    ['VLESS', 'unknown', 'Unknown'],
+    ['', 'unknown', 'Unknown'],
+  ])('scheme %j → %s (%s)', (scheme, protocol, display) => {
+    const mapped = vpnProtocolFromScheme(scheme);
+    expect([mapped, vpnProtocolDisplayName(mapped)]).toEqual([protocol, display]);
   });
 });
