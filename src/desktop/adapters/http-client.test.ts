@@ -1,50 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSelfSignedCertificate } from '../../../test/measurements/local-https-server.js';
 import type { HttpResponse } from '../../core/platform/http-client.js';
 import { UndiciHttpClientFactory } from './http-client.js';
-
-// A throw-away self-signed certificate for 127.0.0.1, made fresh for this file.
-function makeCertificate(): { key: string; cert: string } {
-  const dir = mkdtempSync(path.join(tmpdir(), 'zorvi-cert-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        path.join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    return {
-      key: readFileSync(path.join(dir, 'key.pem'), 'utf8'),
-      cert: readFileSync(path.join(dir, 'cert.pem'), 'utf8'),
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 async function readAll(response: HttpResponse): Promise<string> {
   const parts: Uint8Array[] = [];
@@ -52,7 +13,7 @@ async function readAll(response: HttpResponse): Promise<string> {
   return Buffer.concat(parts).toString('utf8');
 }
 
-const certificate = makeCertificate();
+const certificate = makeSelfSignedCertificate();
 let server: https.Server;
 let origin: string;
 const closedSockets: string[] = [];
