@@ -80,7 +80,6 @@ declare module './app-controller.js' {
     _disconnectCurrentRequest(cancelDeepTest?: boolean): Promise<void>;
     _resumePendingNativeRecovery(): void;
     _cancelQueuedRecovery(): void;
-    _isConnectionBusy(): boolean;
   }
 }
 
@@ -119,22 +118,13 @@ defineControllerFeature((c) => {
 
 const proto = AppController.prototype;
 
-proto._isConnectionBusy = function (this: AppController): boolean {
-  return (
-    this.connectInProgress ||
-    this.state === TunnelState.preparing ||
-    this.state === TunnelState.connecting ||
-    this.state === TunnelState.disconnecting
-  );
-};
-
 proto._cancelQueuedRecovery = function (this: AppController): void {
   this.recoveryTimer?.cancel();
   this.recoveryTimer = undefined;
 };
 
 proto.connect = async function (this: AppController): Promise<void> {
-  if (this._isConnectionBusy() || this.state === TunnelState.connected) return;
+  if (this.isBusy || this.state === TunnelState.connected) return;
   if (this.deepTestRunning || this.balancing) return;
   this.connectInProgress = true;
   try {
@@ -147,16 +137,11 @@ proto.connect = async function (this: AppController): Promise<void> {
 };
 
 proto.toggleConnection = async function (this: AppController): Promise<void> {
-  const cancellable =
-    this.state === TunnelState.connected ||
-    this.state === TunnelState.preparing ||
-    this.state === TunnelState.connecting ||
-    this.recoveryTimer !== undefined;
-  if (cancellable) {
+  if (this.canCancelConnection) {
     await this._disconnectCurrentRequest(true);
     return;
   }
-  if (!this._isConnectionBusy()) await this.connect();
+  if (!this.isBusy) await this.connect();
 };
 
 proto._standbyRank = function (this: AppController, server: VpnServer): number {
