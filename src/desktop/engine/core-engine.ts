@@ -143,15 +143,23 @@ export class CoreEngine implements VpnEngine {
     this.emit('CONNECTING');
     try {
       const { socksPort, httpPort } = this.options;
-      for (const port of [socksPort, httpPort]) {
-        if (!(await isPortFree(port))) {
+      const [socksFree, httpFree, apiPort] = await Promise.all([
+        isPortFree(socksPort),
+        isPortFree(httpPort),
+        pickFreePort(),
+      ]);
+      for (const [port, free] of [
+        [socksPort, socksFree],
+        [httpPort, httpFree],
+      ] as const) {
+        if (!free) {
           const reason = `Local port ${port} is already in use by another program.`;
           throw platformError('local_port_in_use', reason, 'local_socks_port_in_use', reason);
         }
       }
       const result = buildEngineConfig(options.config, this.ports(0));
       if (!result.ok) throw platformError('parse_failed', result.reason, 'parse', result.reason);
-      const { process: child, stats } = await this.launch(core, result.config, abort.signal);
+      const { process: child, stats } = await this.launch(core, result.config, abort.signal, apiPort);
       const now = Date.now();
       const session: Session = {
         config: result.config,
@@ -185,8 +193,9 @@ export class CoreEngine implements VpnEngine {
     core: LocatedCore,
     config: EngineConfig,
     signal: AbortSignal,
+    freeApiPort?: number,
   ): Promise<{ process: CoreProcess; stats: StatsClient }> {
-    const apiPort = await pickFreePort();
+    const apiPort = freeApiPort ?? (await pickFreePort());
     if (signal.aborted)
       throw platformError('START_CANCELLED', 'The start was cancelled.', 'native_start', 'stopped');
     const runtime = buildEngineConfig(serializeEngineConfig(config), this.ports(apiPort));
