@@ -5,8 +5,6 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   base: './',
   plugins: [react()],
-  // A build started from inside the test runner (NODE_ENV=test) must still be the production one.
-  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
   build: {
     outDir: 'dist/ui',
     emptyOutDir: true,

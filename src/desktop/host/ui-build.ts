@@ -57,7 +57,21 @@ export async function ensureUiBuilt(log: (line: string) => void = () => {}): Pro
     if (await isFresh()) return UI_DIRECTORY;
     log('Building the user interface…');
     const { build } = await import('vite');
-    await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+    // Started from the test runner NODE_ENV is "test", which would give React's development
+    // build and JSX runtime; the served UI is always the production one.
+    const previous = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        root: REPO_ROOT,
+        configFile: join(REPO_ROOT, 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'warn',
+      });
+    } finally {
+      if (previous === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = previous;
+    }
     return UI_DIRECTORY;
   });
 }

@@ -218,3 +218,40 @@ describe('top bar and mark', () => {
     expect(screen.getByTestId('top-bar-subtitle').textContent).toBe('Private. Fast. Effortless.');
   });
 });
+
+describe('share configuration and life cycle', () => {
+  it('copies the configuration the host hands out and says so', async () => {
+    const server = serverFixture({ name: 'Tokyo 3' });
+    const { store } = renderApp(
+      snapshotFixture({
+        servers: [server],
+        selection: { selectedServerId: server.id, displayedServer: server, autoSelect: false },
+      }),
+    );
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void copied.push(text) },
+    });
+    store.respond = (op, args) =>
+      op === 'exportShareableConfig'
+        ? { ok: true, value: `vless://config-of-${args[0]}` }
+        : { ok: true, value: null };
+    fireEvent.click(screen.getByRole('button', { name: 'Copy configuration' }));
+    expect(await screen.findByText('Configuration for Tokyo 3 copied to clipboard.')).toBeTruthy();
+    expect(copied).toEqual([`vless://config-of-${server.id}`]);
+    expect(screen.queryByTestId('smart-pill')).toBeNull();
+  });
+
+  it('tells the controller when the page goes to the background and back', () => {
+    const { store } = renderApp(snapshotFixture());
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    expect(store.calls.filter((c) => c.op === 'setAppForeground').map((c) => c.args)).toEqual([
+      [false],
+      [true],
+    ]);
+  });
+});
