@@ -149,6 +149,23 @@ describe('DiagnosticLog', () => {
     expect(await log.exportReport()).toBe('');
   });
 
+  it('an export is not disturbed by a rotation that events logged during it cause', async () => {
+    const { log, files } = setup();
+    await log.initialize();
+    await log.flush();
+    await files.writeFileAtomic(
+      `${DIR}/diagnostics-0.jsonl`,
+      `${JSON.stringify({ old: 'o '.repeat(100) })}\n`.repeat(5000),
+    );
+    const report = log.exportReport();
+    for (let i = 0; i < 3; i++) log.event('app', 'during_export', { note: 'ab '.repeat(80) });
+    const text = await report;
+    expect(text.length).toBeGreaterThan(500_000);
+    expect(text).not.toContain('during_export');
+    await log.flush();
+    expect(await files.stat(`${DIR}/diagnostics-1.jsonl`)).toBeDefined();
+  });
+
   it('clear deletes only log files and leaves exactly the cleared line', async () => {
     const { log, files } = setup();
     await log.initialize();

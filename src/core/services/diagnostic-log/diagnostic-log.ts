@@ -157,8 +157,21 @@ export class DiagnosticLog implements DiagnosticEvents {
     await this.writeQueue;
   }
 
-  async summary(): Promise<DiagnosticSummary> {
-    await this.flush();
+  /** Runs `work` on the write queue, so no file operation of the log overlaps another. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.writeQueue.then(work);
+    this.writeQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  summary(): Promise<DiagnosticSummary> {
+    return this.exclusive(() => this.sumFiles());
+  }
+
+  private async sumFiles(): Promise<DiagnosticSummary> {
     const directory = this.directoryPath;
     if (directory === undefined) return Object.freeze({ directoryPath: undefined, totalBytes: 0 });
     let total = 0;
@@ -176,8 +189,11 @@ export class DiagnosticLog implements DiagnosticEvents {
   }
 
   /** The newest whole lines of the log, at most 512 KiB. */
-  async exportReport(): Promise<string> {
-    await this.flush();
+  exportReport(): Promise<string> {
+    return this.exclusive(() => this.readReport());
+  }
+
+  private async readReport(): Promise<string> {
     const directory = this.directoryPath;
     if (directory === undefined) return '';
     const parts: Uint8Array[] = [];
@@ -201,9 +217,16 @@ export class DiagnosticLog implements DiagnosticEvents {
 
   /** Deletes every log file, then logs "diagnostics_cleared". */
   async clear(): Promise<void> {
-    await this.flush();
     const directory = this.directoryPath;
-    if (directory === undefined) return;
+    if (directory === undefined) {
+      await this.flush();
+      return;
+    }
+    await this.exclusive(() => this.deleteFiles(directory));
+    this.event('app', 'diagnostics_cleared');
+  }
+
+  private async deleteFiles(directory: string): Promise<void> {
     try {
       for (const name of await this.files.list(directory)) {
         const path = this.files.join(directory, name);
@@ -214,7 +237,6 @@ export class DiagnosticLog implements DiagnosticEvents {
     } catch {
       // stop at the first file that cannot be deleted
     }
-    this.event('app', 'diagnostics_cleared');
   }
 
   private async drain(): Promise<void> {
