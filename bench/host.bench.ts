@@ -171,7 +171,7 @@ function childRss(mode: 'bare' | 'host'): Promise<number> {
         : [
             '--input-type=module',
             '-e',
-            'await new Promise((r) => setTimeout(r, 50)); console.log(`rss=${process.memoryUsage().rss}`);',
+            'await new Promise((r) => setTimeout(r, 50)); console.log("rss=" + process.memoryUsage().rss);',
           ];
     const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
       env: { ...process.env, ZORVI_HOST_BENCH_CHILD: mode },
