@@ -150,6 +150,16 @@ describe('JsonFilePreferencesProvider', () => {
     expect(again.getText('auto_select')).toBeUndefined();
   });
 
+  it("callers obtaining at the same time share one store, so neither loses the other's keys", async () => {
+    const file = path.join(dir, 'preferences.json');
+    const provider = new JsonFilePreferencesProvider(file);
+    const [a, b] = await Promise.all([provider.obtain(), provider.obtain()]);
+    expect(a).toBe(b);
+    await Promise.all([a.setText('routing_mode', 'bypassLan'), b.setText('route_stats_v1', '{}')]);
+    const again = await new JsonFilePreferencesProvider(file).obtain();
+    expect([again.getText('routing_mode'), again.getText('route_stats_v1')]).toEqual(['bypassLan', '{}']);
+  });
+
   it.each([
     ['not JSON', '{"v":1,"values":{"auto_select":fal'],
     ['not an object', '[1,2,3]'],

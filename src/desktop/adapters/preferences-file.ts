@@ -14,12 +14,23 @@ const FORMAT_VERSION = 1;
  * is neither lost nor overwritten before then.
  */
 export class JsonFilePreferencesProvider implements PreferencesProvider {
-  private store: JsonFilePreferences | undefined;
+  // One store per file: every caller shares it, so no caller's write drops another's keys.
+  private loading: Promise<JsonFilePreferences> | undefined;
 
   constructor(readonly filePath: string) {}
 
-  async obtain(): Promise<PreferencesStore> {
-    if (this.store) return this.store;
+  obtain(): Promise<PreferencesStore> {
+    if (!this.loading) {
+      const attempt = this.load();
+      this.loading = attempt;
+      attempt.catch(() => {
+        if (this.loading === attempt) this.loading = undefined;
+      });
+    }
+    return this.loading;
+  }
+
+  private async load(): Promise<JsonFilePreferences> {
     let text: string | undefined;
     try {
       text = await fs.readFile(this.filePath, 'utf8');
@@ -27,8 +38,7 @@ export class JsonFilePreferencesProvider implements PreferencesProvider {
       if (!isMissing(error)) throw new Error(`Preferences file cannot be read: ${(error as Error).message}`);
     }
     const parsed = text === undefined ? { values: new Map(), corrupt: false } : parsePreferences(text);
-    this.store = new JsonFilePreferences(this.filePath, parsed.values, parsed.corrupt);
-    return this.store;
+    return new JsonFilePreferences(this.filePath, parsed.values, parsed.corrupt);
   }
 }
 
