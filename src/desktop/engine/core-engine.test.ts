@@ -6,6 +6,7 @@ import { type Lab, type LabServerName, startLab } from '../../../lab/index.js';
 import { RecordingLog } from '../../../test/fakes/recording-log.js';
 import { resolveBuildSettings } from '../../core/build-settings.js';
 import { TunnelException, type TunnelMetrics } from '../../core/models/tunnel.js';
+import { RouteEndpoint } from '../../core/models/vpn-server.js';
 import { EnginePlatformError } from '../../core/platform/vpn-engine.js';
 import { TunnelService } from '../../core/services/tunnel/tunnel-service.js';
 import { SystemClock } from '../adapters/clock.js';
@@ -135,6 +136,24 @@ describe('tunnel through the real core', () => {
     expect(await accepts(h.httpPort)).toBe(false);
     expect(h.metrics.at(-1)?.state).toBe('disconnected');
     expect((await h.service.attestTunnel()).owned).toBe(false);
+  });
+
+  it('live measurement goes through the tunnel; route probes reach the lab servers', async () => {
+    const h = await harness();
+    await h.service.initialize(h.listener);
+    const server = lab.server('vless-ws');
+    await h.service.connectConfig(server.shareLink, 'live');
+    const before = lab.internet.requestsFrom(server.sourceAddress).length;
+    const sample = await h.service.measureLiveTunnel(undefined, false);
+    expect(sample.succeeded).toBe(true);
+    expect(sample.latencyMs).toBeGreaterThanOrEqual(1);
+    expect(lab.internet.requestsFrom(server.sourceAddress).length).toBeGreaterThan(before);
+    await h.service.disconnect();
+    expect(await h.service.measureLiveTunnel(undefined, false)).toMatchObject({ succeeded: false });
+
+    h.service.beginRouteOptimization();
+    const endpoint = { address: server.host, port: server.port, protocol: 'vless' };
+    expect(await h.service.measureEndpointDelay(new RouteEndpoint(endpoint))).toBeGreaterThanOrEqual(1);
   });
 
   it('server delay uses a throw-away core and leaves nothing running', async () => {

@@ -181,7 +181,8 @@ export class CoreEngine implements VpnEngine {
       this.emit('CONNECTED');
     } catch (error) {
       if (this.startAbort === abort) this.startAbort = undefined;
-      if (!this.session) this.emit('DISCONNECTED');
+      // A cancelled start is reported by the stop that cancelled it.
+      if (!this.session && !abort.signal.aborted) this.emit('DISCONNECTED');
       throw error;
     } finally {
       if (this.startAbort === abort) this.startAbort = undefined;

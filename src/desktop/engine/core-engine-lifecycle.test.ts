@@ -1,0 +1,134 @@
+// Engine start/stop edges with stand-in core binaries (shell scripts) that hang or ignore SIGTERM.
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingLog } from '../../../test/fakes/recording-log.js';
+import { DEFAULT_BUILD_SETTINGS } from '../../core/build-settings.js';
+import { TunnelException } from '../../core/models/tunnel.js';
+import { EnginePlatformError } from '../../core/platform/vpn-engine.js';
+import { RecordingSpeedTest } from '../../core/services/tunnel/test-doubles.js';
+import { TunnelService } from '../../core/services/tunnel/tunnel-service.js';
+import { SystemClock } from '../adapters/clock.js';
+import { NodeDns, NodeSockets } from '../adapters/sockets.js';
+import { CoreEngine } from './core-engine.js';
+import { pickFreePorts, waitUntil } from './local-ports.js';
+
+let dir: string;
+
+/** A stand-in core: answers -version, then runs `body` (reads its config from stdin first). */
+async function fakeCore(name: string, body: string): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(
+    path,
+    `#!/bin/sh\nif [ "$1" = "-version" ]; then echo "Xray 9.9.9 (stand-in)"; exit 0; fi\ncat > /dev/null\n${body}\n`,
+  );
+  await chmod(path, 0o755);
+  return path;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zorvi-engine-'));
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function engineFor(
+  coreBinary: string,
+  extra: { stopTermWaitMs?: number; readyTimeoutMs?: number } = {},
+) {
+  const [socksPort, httpPort] = await pickFreePorts(2);
+  const states: string[] = [];
+  const engine = new CoreEngine({ coreBinary, socksPort, httpPort, readyTimeoutMs: 30_000, ...extra });
+  await engine.initialize({
+    appGroupId: 'a',
+    bundleId: 'b',
+    notificationIcon: { name: 'ic_launcher', type: 'mipmap' },
+    onStatus: (event) => states.push(event.state),
+  });
+  return { engine, states };
+}
+
+const LINK = 'trojan://pw@127.0.0.1:9?security=none';
+const startOptions = { config: LINK, remark: 'r', notificationDisconnectButtonName: 'DISCONNECT' };
+
+describe('engine lifecycle with stand-in cores', () => {
+  it('a stop during a start that never completes cancels it and leaves nothing running', async () => {
+    const { engine, states } = await engineFor(await fakeCore('hang', 'exec sleep 60'));
+    const start = engine.start(startOptions).catch((error: unknown) => error);
+    expect(await waitUntil(async () => engine.corePid !== undefined, 5_000)).toBe(true);
+    const pid = engine.corePid;
+    await engine.stop();
+    const error = await start;
+    expect(error).toBeInstanceOf(EnginePlatformError);
+    expect((error as EnginePlatformError).code).toBe('START_CANCELLED');
+    expect(alive(pid)).toBe(false);
+    expect(states).toEqual(['CONNECTING', 'DISCONNECTING', 'DISCONNECTED']);
+  });
+
+  it('the tunnel service times the start out and confirms the cleanup through the real engine', async () => {
+    const { engine } = await engineFor(await fakeCore('hang2', 'exec sleep 60'));
+    const service = new TunnelService(
+      new RecordingLog(),
+      {
+        engine,
+        clock: new SystemClock(),
+        sockets: new NodeSockets(),
+        dns: new NodeDns(),
+        buildSettings: DEFAULT_BUILD_SETTINGS,
+        speedTest: new RecordingSpeedTest(),
+      },
+      { startTimeoutMs: 400, cleanupTimeoutMs: 5_000, stopTimeoutMs: 5_000 },
+    );
+    await service.initialize(undefined);
+    const error = (await service.connectConfig(LINK, 'r').catch((e: unknown) => e)) as TunnelException;
+    expect(error).toBeInstanceOf(TunnelException);
+    expect([error.errorCode, error.retryable]).toEqual(['start_timeout', true]);
+    expect(engine.corePid).toBeUndefined();
+  });
+
+  it('a core that ignores SIGTERM is killed after the bounded wait', async () => {
+    const { engine } = await engineFor(
+      await fakeCore('stubborn', "trap '' TERM\nwhile true; do sleep 0.05; done"),
+      {
+        stopTermWaitMs: 300,
+      },
+    );
+    const start = engine.start(startOptions).catch((error: unknown) => error);
+    expect(await waitUntil(async () => engine.corePid !== undefined, 5_000)).toBe(true);
+    const pid = engine.corePid;
+    const began = Date.now();
+    await engine.stop();
+    expect(Date.now() - began).toBeGreaterThanOrEqual(300);
+    expect(alive(pid)).toBe(false);
+    expect(await start).toBeInstanceOf(EnginePlatformError);
+  });
+
+  it('a core that exits at once fails the start with its own last words', async () => {
+    const { engine, states } = await engineFor(
+      await fakeCore(
+        'dies',
+        'echo "Failed to start: app/router: invalid field rule at 10.2.3.4:443"; exit 23',
+      ),
+    );
+    const error = (await engine.start(startOptions).catch((e: unknown) => e)) as EnginePlatformError;
+    expect(error).toBeInstanceOf(EnginePlatformError);
+    expect(error.details).toEqual({
+      stage: 'core_config',
+      reason: 'Failed to start: invalid field rule at [address]',
+    });
+    expect(states.at(-1)).toBe('DISCONNECTED');
+  });
+});
