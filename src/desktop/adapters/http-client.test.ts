@@ -1,8 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeLabCertificates } from '../../../lab/ca.js';
 import { makeSelfSignedCertificate } from '../../../test/measurements/local-https-server.js';
 import type { HttpResponse } from '../../core/platform/http-client.js';
 import { UndiciHttpClientFactory } from './http-client.js';
@@ -149,6 +153,63 @@ describe('UndiciHttpClientFactory', () => {
     } finally {
       proxy.closeAllConnections();
       await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    }
+  });
+
+  it('one factory trusts the CA-signed server direct and through a proxy, and still refuses strangers', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zorvi-trust-'));
+    const certs = await makeLabCertificates(dir);
+    const labServer = () =>
+      https.createServer({ key: certs.serverKeyPem, cert: certs.serverCertPem }, (_req, res) =>
+        res.writeHead(204).end(),
+      );
+    const trusted = labServer();
+    // The certificate names 127.0.0.1 and ::1, not this address.
+    const misnamed = labServer();
+    const proxy = http.createServer((_req, res) => res.writeHead(405).end());
+    proxy.on('connect', (req, clientSocket: Socket, head) => {
+      const [host, port] = (req.url ?? '').split(':');
+      const upstream = net.connect(Number(port), host, () => {
+        clientSocket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.write(head);
+        upstream.pipe(clientSocket);
+        clientSocket.pipe(upstream);
+      });
+      upstream.on('error', () => clientSocket.destroy());
+      clientSocket.on('error', () => upstream.destroy());
+    });
+    await new Promise<void>((resolve) => trusted.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => misnamed.listen(0, '127.0.0.2', resolve));
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const trustedPort = (trusted.address() as AddressInfo).port;
+    const misnamedPort = (misnamed.address() as AddressInfo).port;
+    const proxyPort = (proxy.address() as AddressInfo).port;
+    const factory = new UndiciHttpClientFactory({ extraCaCertificatesPem: certs.caCertPem });
+    const clients = [
+      factory.create(),
+      factory.create({ proxy: { kind: 'proxy', host: '127.0.0.1', port: proxyPort } }),
+    ];
+    try {
+      for (const client of clients) {
+        const answer = await client.request({ method: 'GET', url: `https://127.0.0.1:${trustedPort}/` });
+        expect(answer.status).toBe(204);
+        await answer.cancel();
+        // A self-signed server the factory was never told about.
+        await expect(client.request({ method: 'GET', url: `${origin}/hello` })).rejects.toThrow(
+          /certificate/i,
+        );
+        // Signed by the trusted CA, but not for this name.
+        await expect(
+          client.request({ method: 'GET', url: `https://127.0.0.2:${misnamedPort}/` }),
+        ).rejects.toThrow(/altnames|certificate/i);
+      }
+    } finally {
+      for (const client of clients) await client.close({ force: true });
+      for (const server of [trusted, misnamed, proxy]) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

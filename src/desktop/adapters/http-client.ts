@@ -1,3 +1,4 @@
+import tls from 'node:tls';
 import { Agent, type Dispatcher, ProxyAgent } from 'undici';
 import type {
   HttpClient,
@@ -18,17 +19,19 @@ export interface UndiciHttpClientFactoryOptions {
 
 /** HTTP clients over undici: one connection pool per client, redirects never followed. */
 export class UndiciHttpClientFactory implements HttpClientFactory {
-  private readonly ca: string[];
+  // Parsing ~140 roots costs tens of milliseconds; built once, every connection of every client
+  // shares it instead of building its own.
+  private readonly secureContext: tls.SecureContext;
 
   constructor(options: UndiciHttpClientFactoryOptions = {}) {
-    this.ca = trustedRoots(options.extraCaCertificatesPem ?? '');
+    this.secureContext = tls.createSecureContext({ ca: trustedRoots(options.extraCaCertificatesPem ?? '') });
   }
 
   create(options: HttpClientOptions = {}): HttpClient {
     return new UndiciHttpClient(
       buildDispatcher(
         options.proxy ?? { kind: 'direct' },
-        this.ca,
+        this.secureContext,
         options.connectTimeoutMs,
         options.idleTimeoutMs,
       ),
@@ -38,11 +41,15 @@ export class UndiciHttpClientFactory implements HttpClientFactory {
 
 function buildDispatcher(
   proxy: ProxyRule,
-  ca: string[],
+  secureContext: tls.SecureContext,
   connectTimeoutMs?: number,
   idleTimeoutMs?: number,
 ): Dispatcher {
-  const connect = { ca, rejectUnauthorized: true, timeout: connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS };
+  const connect = {
+    secureContext,
+    rejectUnauthorized: true,
+    timeout: connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+  };
   const keepAlive = idleTimeoutMs === undefined ? {} : { keepAliveTimeout: Math.max(1, idleTimeoutMs) };
   if (proxy.kind === 'direct') return new Agent({ connect, ...keepAlive });
   const host = proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host;
