@@ -4,45 +4,56 @@ import type { Platform } from '../../core/platform/platform.js';
 import { DiagnosticLog } from '../../core/services/diagnostic-log/diagnostic-log.js';
 import { SubscriptionService } from '../../core/services/subscription/subscription-service.js';
 import { TunnelService } from '../../core/services/tunnel/tunnel-service.js';
+import { main } from '../../core/startup.js';
+import { nodeErrorHooks } from '../adapters/error-hooks.js';
+
+class TelemetryUnavailable extends Error {
+  override name = 'TelemetryUnavailable';
+}
 
 /**
- * Start-up on the desktop: the diagnostic log, the tunnel and subscription services, then the
- * controller, whose `initialize` runs to completion before any view is served.
+ * Start-up on the desktop, in the order of `main`: diagnostic log, error hooks on Node's
+ * uncaught-error events, the services, the controller and its `initialize`; the root view (the
+ * host serving the UI) runs only after that.
  */
 export async function startController(
   platform: Platform,
   buildSettings: BuildSettings,
+  runRootView: (controller: AppController) => void | Promise<void> = () => {},
 ): Promise<AppController> {
-  const diagnosticLog = new DiagnosticLog({
-    fileSystem: platform.fileSystem,
-    crypto: platform.crypto,
-    clock: platform.clock,
-    platformName: platform.osInfo.name,
+  const { controller } = await main<AppController>({
+    initializeBindings: () => {},
+    createDiagnosticLog: () =>
+      new DiagnosticLog({
+        fileSystem: platform.fileSystem,
+        crypto: platform.crypto,
+        clock: platform.clock,
+        platformName: platform.osInfo.name,
+      }),
+    errorHooks: nodeErrorHooks(),
+    // No telemetry client in this build: start-up logs that and the app runs without one.
+    createTelemetryClient: () => {
+      throw new TelemetryUnavailable('telemetry is not part of this build');
+    },
+    createTunnelService: (log) =>
+      new TunnelService(log, {
+        engine: platform.engine,
+        clock: platform.clock,
+        sockets: platform.sockets,
+        dns: platform.dns,
+        buildSettings,
+        http: platform.http,
+      }),
+    createSubscriptionService: () =>
+      new SubscriptionService({
+        httpClient: platform.http.create(),
+        secureStorage: platform.secureStorage,
+        clock: platform.clock,
+        crypto: platform.crypto,
+        osVersionText: platform.osInfo.versionText,
+      }),
+    createController: (services) => new AppController({ platform, buildSettings, ...services }),
+    runRootView,
   });
-  await diagnosticLog.initialize();
-  const tunnelService = new TunnelService(diagnosticLog, {
-    engine: platform.engine,
-    clock: platform.clock,
-    sockets: platform.sockets,
-    dns: platform.dns,
-    buildSettings,
-    http: platform.http,
-  });
-  const subscriptionService = new SubscriptionService({
-    httpClient: platform.http.create(),
-    secureStorage: platform.secureStorage,
-    clock: platform.clock,
-    crypto: platform.crypto,
-    osVersionText: platform.osInfo.versionText,
-  });
-  const controller = new AppController({
-    platform,
-    buildSettings,
-    diagnosticLog,
-    tunnelService,
-    subscriptionService,
-    telemetryClient: undefined,
-  });
-  await controller.initialize();
   return controller;
 }

@@ -5,7 +5,7 @@ import { createNodePlatform } from '../adapters/node-platform.js';
 import { CoreEngine } from '../engine/core-engine.js';
 import { pickFreePort } from '../engine/local-ports.js';
 import { startController } from './compose-controller.js';
-import { runHost } from './run-host.js';
+import { type RunningHost, runHost } from './run-host.js';
 import { ensureUiBuilt } from './ui-build.js';
 
 export interface DesktopAppOptions {
@@ -53,26 +53,32 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     engine,
     secureStorage: options.secureStorage,
   });
-  const controller = await startController(platform, options.buildSettings);
-  const host = await runHost({
-    controller,
-    uiDirectory,
-    dataDirectory: options.dataDirectory,
-    port: options.port,
-    log,
+  let host: RunningHost | undefined;
+  const controller = await startController(platform, options.buildSettings, async (started) => {
+    host = await runHost({
+      controller: started,
+      uiDirectory,
+      dataDirectory: options.dataDirectory,
+      port: options.port,
+      log,
+    });
   });
+  if (!host) throw new Error('start-up ended without serving the UI');
+  const running = host;
   if (options.openBrowser) {
-    platform.browser.openUrl(host.url).catch(() => log('Could not open a browser; open the address above.'));
+    platform.browser
+      .openUrl(running.url)
+      .catch(() => log('Could not open a browser; open the address above.'));
   }
   let stopping: Promise<void> | undefined;
   return {
-    url: host.url,
+    url: running.url,
     socksPort,
     httpPort,
     controller,
     stop() {
       stopping ??= (async () => {
-        await host.stop();
+        await running.stop();
         await engine.stop().catch(() => undefined);
       })();
       return stopping;
