@@ -10,6 +10,15 @@ import { runCli } from '../src/desktop/cli/cli.js';
 import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
 import { openBrowser, screenshot, type TestBrowser } from './browser.js';
 
+/** The user id or password inside a share link (what a leaked configuration would contain). */
+function credentialOf(link: string): string {
+  const [scheme, rest] = link.split('://');
+  if (scheme === 'vmess') return JSON.parse(Buffer.from(rest.split('#')[0], 'base64').toString()).id;
+  const userinfo = decodeURIComponent(rest.split('@')[0]);
+  if (scheme === 'ss') return Buffer.from(userinfo, 'base64url').toString().split(':').slice(1).join(':');
+  return userinfo;
+}
+
 let directory: string;
 let demo: RunningDemo;
 let browser: TestBrowser;
@@ -40,6 +49,13 @@ afterAll(async () => {
 describe('demo end to end', () => {
   it('imports, connects through a lab server, disconnects, and answers the command line', async () => {
     const { page, problems } = browser;
+    const pushed: string[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', (frame) => {
+        const text = String(frame.payload);
+        if (!text.startsWith('{"t":"result"')) pushed.push(text);
+      }),
+    );
     await page.goto(demo.app.url);
     await page.getByText('Ready to connect').waitFor();
 
@@ -96,5 +112,15 @@ describe('demo end to end', () => {
     expect((await cli('disconnect')).code).toBe(0);
     await page.getByText('Ready to connect').waitFor({ timeout: 60_000 });
     expect(problems).toEqual([]);
+
+    // What the host pushed to the page never carried the link or a server's credentials.
+    expect(pushed.length).toBeGreaterThan(3);
+    const wire = pushed.join('\n');
+    expect(wire).not.toContain(demo.lab.subscriptionToken);
+    for (const server of demo.lab.servers) {
+      const secret = credentialOf(server.shareLink);
+      expect(secret.length, server.name).toBeGreaterThan(8);
+      expect(wire).not.toContain(secret);
+    }
   }, 300_000);
 });
