@@ -1,5 +1,5 @@
 // Engine start/stop edges with stand-in core binaries (shell scripts) that hang or ignore SIGTERM.
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { TunnelService } from '../../core/services/tunnel/tunnel-service.js';
 import { SystemClock } from '../adapters/clock.js';
 import { NodeDns, NodeSockets } from '../adapters/sockets.js';
 import { CoreEngine } from './core-engine.js';
-import { pickFreePorts, waitUntil } from './local-ports.js';
+import { accepts, pickFreePorts, waitUntil } from './local-ports.js';
 
 let dir: string;
 
@@ -47,18 +47,27 @@ function alive(pid: number | undefined): boolean {
 
 async function engineFor(
   coreBinary: string,
-  extra: { stopTermWaitMs?: number; readyTimeoutMs?: number } = {},
+  extra: { stopTermWaitMs?: number; holdHttpPort?: boolean } = {},
 ) {
   const [socksPort, httpPort] = await pickFreePorts(2);
   const states: string[] = [];
-  const engine = new CoreEngine({ coreBinary, socksPort, httpPort, readyTimeoutMs: 30_000, ...extra });
+  const engine = new CoreEngine({
+    coreBinary,
+    socksPort,
+    httpPort,
+    readyTimeoutMs: 30_000,
+    stopTermWaitMs: extra.stopTermWaitMs,
+    coreEnv: extra.holdHttpPort
+      ? { HOLD_PORT: String(httpPort), HOLD_PID_FILE: join(dir, `holder-${httpPort}`) }
+      : undefined,
+  });
   await engine.initialize({
     appGroupId: 'a',
     bundleId: 'b',
     notificationIcon: { name: 'ic_launcher', type: 'mipmap' },
     onStatus: (event) => states.push(event.state),
   });
-  return { engine, states };
+  return { engine, states, httpPort };
 }
 
 const LINK = 'trojan://pw@127.0.0.1:9?security=none';
@@ -109,6 +118,7 @@ describe('engine lifecycle with stand-in cores', () => {
     const start = engine.start(startOptions).catch((error: unknown) => error);
     expect(await waitUntil(async () => engine.corePid !== undefined, 5_000)).toBe(true);
     const pid = engine.corePid;
+    await new Promise((resolve) => setTimeout(resolve, 300)); // let the stand-in install its trap
     const began = Date.now();
     await engine.stop();
     expect(Date.now() - began).toBeGreaterThanOrEqual(300);
@@ -130,5 +140,44 @@ describe('engine lifecycle with stand-in cores', () => {
       reason: 'Failed to start: invalid field rule at [address]',
     });
     expect(states.at(-1)).toBe('DISCONNECTED');
+  });
+
+  it('a stop that cannot confirm the ports are free is an error, and the stop stays unconfirmed', async () => {
+    // The stand-in leaves a process behind that keeps holding the http port after the core died.
+    const holder = `node -e "require('net').createServer().listen(Number(process.env.HOLD_PORT), '127.0.0.1'); setTimeout(() => {}, 30000)" &
+echo $! > "$HOLD_PID_FILE"
+exec sleep 60`;
+    const { engine, httpPort } = await engineFor(await fakeCore('leaves-a-holder', holder), {
+      holdHttpPort: true,
+    });
+    const service = new TunnelService(new RecordingLog(), {
+      engine,
+      clock: new SystemClock(),
+      sockets: new NodeSockets(),
+      dns: new NodeDns(),
+      buildSettings: DEFAULT_BUILD_SETTINGS,
+      speedTest: new RecordingSpeedTest(),
+    });
+    await service.initialize(undefined);
+    const start = engine.start(startOptions).catch((error: unknown) => error);
+    const pidFile = join(dir, `holder-${httpPort}`);
+    expect(
+      await waitUntil(async () => (await readFile(pidFile, 'utf8').catch(() => '')).trim() !== '', 5_000),
+    ).toBe(true);
+    const holderPid = Number((await readFile(pidFile, 'utf8')).trim());
+    try {
+      expect(await waitUntil(async () => accepts(httpPort), 5_000)).toBe(true);
+      const error = (await service.disconnect().catch((e: unknown) => e)) as TunnelException;
+      expect(error).toBeInstanceOf(TunnelException);
+      expect([error.errorCode, error.retryable]).toEqual(['stop_failed', false]);
+      expect(service.stopUnconfirmed).toBe(true);
+      expect(await start).toBeInstanceOf(EnginePlatformError);
+    } finally {
+      process.kill(holderPid, 'SIGKILL');
+    }
+    // With the port released the next stop confirms.
+    await waitUntil(async () => !(await accepts(httpPort)), 2_000);
+    await service.disconnect();
+    expect(service.stopUnconfirmed).toBe(false);
   });
 });
