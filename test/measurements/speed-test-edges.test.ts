@@ -111,6 +111,10 @@ describe('refusals', () => {
     'ftp://127.0.0.1/',
     'not a url',
     'https://',
+    'https:127.0.0.1/generate_204',
+    'https:/127.0.0.1/generate_204',
+    'https:///127.0.0.1/generate_204',
+    'https:\\\\127.0.0.1\\generate_204',
   ])('latency URL %s is refused with the user-ready text', async (url) => {
     const test = speedTest();
     test.setLatencyEndpoint(`${server.origin}/kept`);

@@ -14,8 +14,11 @@ export function validateLatencyUrl(text: string): string {
     throw new LatencyEndpointError();
   }
   if (url.protocol !== 'https:' || url.hostname === '') throw new LatencyEndpointError();
-  // `new URL` drops an empty "user@" part, so look at the raw authority as well.
-  const authority = /^https:\/\/([^/?#]*)/i.exec(text)?.[1] ?? '';
+  // `new URL` drops an empty "user@" part and borrows a host from the path when the authority is
+  // missing ("https:host", "https:///host", backslashes), so the raw authority must name the host.
+  const authority = /^https:\/\/([^/?#\\]*)/i.exec(text)?.[1];
+  if (authority === undefined || authority === '' || authority.startsWith(':'))
+    throw new LatencyEndpointError();
   if (authority.includes('@') || url.username !== '' || url.password !== '') throw new LatencyEndpointError();
   return text;
 }
