@@ -113,7 +113,8 @@ function parseVmess(line: string, sha256: Sha256): VpnServer | null {
   const json: unknown = JSON.parse(decoded);
   if (!isRecord(json)) return null;
   const record = json;
-  const address = (textForm(own(record, 'add')) ?? '').trim();
+  // Taken as written: the engine reads this same link, so a padded address is not ours to mend.
+  const address = textForm(own(record, 'add')) ?? '';
   const port = parseInteger(textForm(own(record, 'port'))) ?? DEFAULT_PORT;
   if (!isValidNetworkHost(address) || !isPort(port)) return null;
   return new VpnServer({

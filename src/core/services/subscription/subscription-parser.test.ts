@@ -247,6 +247,7 @@ describe('subscription bodies', () => {
     ['vmess that is not JSON', `vmess://${b64('not json')}`],
     ['vmess JSON list', `vmess://${b64('[1,2]')}`],
     ['vmess with a bad address', vmessLink({ add: 'bad host', port: 443 })],
+    ['vmess address with blanks around it', vmessLink({ add: ' v.example.com ', port: 443 })],
     [
       'JSON with only local outbounds',
       JSON.stringify(config([{ protocol: 'freedom' }, { protocol: 'blackhole' }, { protocol: 'DNS' }])),
