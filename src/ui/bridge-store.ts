@@ -29,6 +29,7 @@ export class SocketBridgeStore implements BridgeStore {
   private seq = 0;
   private socket: WebSocket | null = null;
   private disconnected = false;
+  private closed = false;
   private nextId = 1;
   private readonly pending = new Map<number, (outcome: CallOutcome) => void>();
   private readonly listeners = new Set<() => void>();
@@ -50,8 +51,14 @@ export class SocketBridgeStore implements BridgeStore {
       for (const resolve of this.pending.values()) resolve(LOST);
       this.pending.clear();
       if (this.snapshot) this.setDisconnected(true);
-      setTimeout(() => this.open(), 1000);
+      if (!this.closed) setTimeout(() => this.open(), 1000);
     };
+  }
+
+  /** Stops for good (no reconnect). */
+  close(): void {
+    this.closed = true;
+    this.socket?.close();
   }
 
   private setDisconnected(value: boolean): void {
