@@ -181,3 +181,33 @@ exec sleep 60`;
     expect(service.stopUnconfirmed).toBe(false);
   });
 });
+
+describe('interfaces seen by the engine', () => {
+  const iface = (address: string, internal = false) => ({
+    address,
+    internal,
+    family: address.includes(':') ? 'IPv6' : 'IPv4',
+    netmask: '',
+    mac: '',
+    cidr: null,
+  });
+  it.each([
+    ['ethernet only', { lo: [iface('127.0.0.1', true)], eth0: [iface('192.0.2.10')] }, true, false],
+    ['loopback only', { lo: [iface('127.0.0.1', true)] }, false, false],
+    ['another VPN and ethernet', { eth0: [iface('192.0.2.10')], wg0: [iface('10.8.0.2')] }, true, true],
+    ['only a tunnel and link-local', { tun0: [iface('10.8.0.2')], eth0: [iface('fe80::1')] }, false, true],
+  ] as const)('%s: direct %s, competing tunnel %s', async (_name, table, direct, competing) => {
+    const engine = new CoreEngine({
+      socksPort: 1,
+      httpPort: 2,
+      networkInterfaces: () => table as never,
+    });
+    expect(await engine.isDirectConnectionAvailable()).toBe(direct);
+    expect(await engine.getTunnelAttestation()).toMatchObject({
+      available: true,
+      owned: false,
+      competing_tunnel: competing,
+      http_proxy_port: 0,
+    });
+  });
+});
