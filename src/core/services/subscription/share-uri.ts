@@ -35,6 +35,8 @@ export function parseShareUri(text: string): ShareUri | null {
     const close = hostPort.indexOf(']');
     if (close < 0) return null;
     host = hostPort.slice(1, close);
+    // Brackets hold an IP literal only, never a name.
+    if (!host.includes(':')) return null;
     const rest = hostPort.slice(close + 1);
     if (rest !== '' && !rest.startsWith(':')) return null;
     portText = rest.slice(1);
@@ -42,6 +44,8 @@ export function parseShareUri(text: string): ShareUri | null {
     const colon = hostPort.lastIndexOf(':');
     host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
     portText = colon >= 0 ? hostPort.slice(colon + 1) : '';
+    // A colon in a host is only legal inside brackets.
+    if (host.includes(':')) return null;
   }
   if (!PORT.test(portText) || portText.length > 10) return null;
   return {

@@ -244,6 +244,8 @@ describe('subscription bodies', () => {
     ['port 0', 'trojan://p@a.example.com:0'],
     ['port 65536', 'trojan://p@a.example.com:65536'],
     ['non-numeric port', 'trojan://p@a.example.com:44x'],
+    ['IPv6 literal without brackets', 'trojan://p@2001:db8::2:443'],
+    ['host name in brackets', 'trojan://p@[a.example.com]:443'],
     ['vmess that is not JSON', `vmess://${b64('not json')}`],
     ['vmess JSON list', `vmess://${b64('[1,2]')}`],
     ['vmess with a bad address', vmessLink({ add: 'bad host', port: 443 })],
