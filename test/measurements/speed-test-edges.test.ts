@@ -317,6 +317,43 @@ describe('throughput phases', () => {
     ]);
   });
 
+  it.each([
+    { phase: 'download', path: '/__down?bytes=25000000', deadlineMs: 10_000 },
+    { phase: 'upload', path: '/__up', deadlineMs: 13_000 },
+  ])('a $phase that never answers is cut at $deadlineMs ms', async ({ path, deadlineMs }) => {
+    server.handler = (req, res) => {
+      if (req.url === path)
+        req.resume(); // reads the request, never answers
+      else serveNormally(res, req.url ?? '/', 1_000);
+    };
+    let done = false;
+    const measuring = speedTest()
+      .measure(true)
+      .finally(() => {
+        done = true;
+      });
+    while (!server.requests.some((r) => r.url === path)) await new Promise((r) => setTimeout(r, 5));
+    const seen = server.requests.length;
+    await clock.advance(deadlineMs - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done || server.requests.length > seen).toBe(false);
+    await clock.advance(1);
+    if (path === '/__up') {
+      const sample = await measuring;
+      expect(sample).toMatchObject({ succeeded: true, downloadBytes: 1_000, uploadDurationMs: deadlineMs });
+      expect([sample.uploadBytes, sample.uploadBps]).toEqual([undefined, undefined]);
+    } else {
+      while (!server.requests.some((r) => r.url === '/__up')) await new Promise((r) => setTimeout(r, 5));
+      const sample = await measuring;
+      expect(sample).toMatchObject({ succeeded: true, uploadBytes: 2_097_152 });
+      expect([sample.downloadBytes, sample.downloadDurationMs, sample.downloadBps]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    }
+  });
+
   it('cancel during the download gives the failure sample and closes the connection', async () => {
     const test = speedTest();
     let downloadSeen: () => void = () => {};
