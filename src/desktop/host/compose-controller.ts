@@ -6,6 +6,7 @@ import { SubscriptionService } from '../../core/services/subscription/subscripti
 import { TunnelService } from '../../core/services/tunnel/tunnel-service.js';
 import { main } from '../../core/startup.js';
 import { nodeErrorHooks } from '../adapters/error-hooks.js';
+import { logSecureStorageSelection } from '../adapters/secure-storage.js';
 
 class TelemetryUnavailable extends Error {
   override name = 'TelemetryUnavailable';
@@ -21,7 +22,7 @@ export async function startController(
   buildSettings: BuildSettings,
   runRootView: (controller: AppController) => void | Promise<void> = () => {},
 ): Promise<AppController> {
-  const { controller } = await main<AppController>({
+  const { controller, services } = await main<AppController>({
     initializeBindings: () => {},
     createDiagnosticLog: () =>
       new DiagnosticLog({
@@ -55,5 +56,7 @@ export async function startController(
     createController: (services) => new AppController({ platform, buildSettings, ...services }),
     runRootView,
   });
+  // The store was chosen before the log existed; record which one answers (never a value).
+  logSecureStorageSelection(services.diagnosticLog, platform.secureStorage);
   return controller;
 }
