@@ -83,6 +83,8 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
   speedTestOrigin: 'https://speed.cloudflare.com',
 
   cleanIpCandidates: Object.freeze([
+    // 13 in 104.16.0.0/12, 3 in 172.64.0.0/13, 2 in 162.159.0.0/16, 2 in 198.41.128.0/17,
+    // 2 in 188.114.96.0/20, in that order.
     '104.16.0.1',
     '104.16.1.1',
     '104.17.0.1',
@@ -95,16 +97,16 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
     '104.25.0.1',
     '104.26.0.1',
     '104.27.0.1',
+    '104.28.0.1',
     '172.64.0.1',
     '172.65.0.1',
     '172.66.0.1',
-    '172.67.0.1',
     '162.159.0.1',
     '162.159.1.1',
+    '198.41.128.1',
+    '198.41.129.1',
     '188.114.96.1',
     '188.114.97.1',
-    '188.114.98.1',
-    '188.114.99.1',
   ]),
   cleanIpPort: 443,
 
