@@ -133,7 +133,8 @@ export class SystemNetworkContextProvider implements NetworkContextProvider {
     const v4 = parseIpv4(address);
     if (v4) {
       const [a, b] = v4;
-      if (a === 127 || (a === 169 && b === 254) || a >= 224 || v4.every((x) => x === 0)) return undefined;
+      const multicast = a >= 224 && a <= 239;
+      if (a === 127 || (a === 169 && b === 254) || multicast || v4.every((x) => x === 0)) return undefined;
       return `4:${v4.slice(0, 3).join('.')}`;
     }
     const v6 = parseIpv6(address);
