@@ -215,6 +215,21 @@ describe('fetchBundle against the lab subscription server (real TLS)', () => {
     expect(error.hint).toMatchObject({ providerId, brandingToken });
   });
 
+  it.each([
+    { name: 'before', clockAt: Date.UTC(2029, 0, 1), status: 'active' },
+    { name: 'after', clockAt: Date.UTC(2031, 0, 1), status: 'expired' },
+  ])('judges the expiry by the service clock ($name it)', async (c) => {
+    const expire = Math.floor(Date.UTC(2030, 0, 1) / 1000);
+    lab.server.setSubscription(TOKEN, {
+      links: SHARE_LINKS,
+      configs: [PANEL_CONFIG],
+      headers: subscriptionHeaders({ expire }),
+    });
+    const { service } = makeService(new FakeClock(c.clockAt));
+    const result = await service.fetchBundle(link());
+    expect(result.metadata.status).toBe(c.status);
+  });
+
   it('answers 404 then a late head with the status text, and releases the late connection', async () => {
     lab.server.setFault(jsonPath, { status: 404 });
     lab.server.setFault(linkPath, { delayHeadersMs: 60_000 });

@@ -528,18 +528,36 @@ describe('_checkScheduledSubscriptionRefresh', () => {
   });
 
   it.each([
-    ['daily', 'the scheduled check adds none'],
-    ['onLaunch', 'the scheduled refresh is refused while the first runs'],
-  ])('at start-up with %s refreshed 2 h ago: one silent download (%s)', async (interval) => {
+    ['daily', 'the scheduled check adds none', [true]],
+    ['onLaunch', 'the scheduled refresh is refused while the first runs', [true, true]],
+  ])('at start-up with %s refreshed 2 h ago: one silent download (%s)', async (interval, _why, calls) => {
     const h = await harness();
     h.storage.values.set('zorvi_subscription_url', lab.server.urlFor('first'));
     const store = await h.c._sharedPreferences();
     await store?.setText('sub_auto_refresh_interval', interval);
     await store?.setInt('last_subscription_refresh_timestamp', h.clock.now() - 2 * 3_600_000);
+    // Every refresh and check that start-up starts is awaited itself, so the outcome does not
+    // depend on how fast the machine polls or downloads.
+    const started: Promise<void>[] = [];
+    const silentFlags: (boolean | undefined)[] = [];
+    const refresh = h.c.refreshSubscription;
+    h.c.refreshSubscription = function (this: AppController, silent?: boolean) {
+      silentFlags.push(silent);
+      const run = refresh.call(this, silent);
+      started.push(run);
+      return run;
+    };
+    const check = h.c._checkScheduledSubscriptionRefresh;
+    h.c._checkScheduledSubscriptionRefresh = function (this: AppController) {
+      const run = check.call(this);
+      started.push(run);
+      return run;
+    };
     await h.c.initialize();
-    await vi.waitFor(() => expect(h.c.subscriptionBusy).toBe(false));
-    await vi.waitFor(() => expect(h.c.servers).toHaveLength(1));
-    await h.clock.settle();
+    for (let i = 0; i < started.length; i++) await started[i];
+    expect(silentFlags).toEqual(calls);
+    expect(h.c.subscriptionBusy).toBe(false);
+    expect(h.c.servers).toHaveLength(1);
     expect(lab.server.requests.map((r) => r.path)).toEqual(['/sub/first/json']);
     expect(h.c.notice).toBeUndefined();
   });
