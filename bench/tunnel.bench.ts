@@ -17,7 +17,7 @@ import { accepts, pickFreePorts, sleep } from '../src/desktop/engine/local-ports
 import { RecordingLog } from '../test/fakes/recording-log.js';
 import { report } from './harness.js';
 
-const START_ROUNDS = 9;
+const START_ROUNDS = 21;
 const DOWNLOAD_ROUNDS = 5;
 const DOWNLOAD_BYTES = 200_000_000;
 
@@ -108,14 +108,26 @@ export async function run(): Promise<void> {
 
     const appMs: number[] = [];
     const handMs: number[] = [];
-    for (let i = 0; i < START_ROUNDS; i++) {
+    const timeApp = async () => {
       const started = performance.now();
       await service.connectConfig(link, 'bench');
       appMs.push(performance.now() - started);
       await service.disconnect();
+    };
+    const timeHand = async () => {
       const hand = await startByHand(lab, link);
       handMs.push(hand.readyMs);
       await hand.stop();
+    };
+    // Alternate which goes first so drift on a busy machine does not favour one.
+    for (let i = 0; i < START_ROUNDS; i++) {
+      if (i % 2 === 0) {
+        await timeApp();
+        await timeHand();
+      } else {
+        await timeHand();
+        await timeApp();
+      }
     }
     const startRatio = median(appMs) / median(handMs);
     report(

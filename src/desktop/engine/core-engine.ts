@@ -49,6 +49,8 @@ export interface CoreEngineOptions {
 interface Session {
   readonly config: EngineConfig;
   process: CoreProcess;
+  /** Port of the running core's stats API; the client is made on the first sample. */
+  apiPort: number;
   stats: StatsClient | undefined;
   connectedAt: number;
   restartsLeft: number;
@@ -159,12 +161,13 @@ export class CoreEngine implements VpnEngine {
       }
       const result = buildEngineConfig(options.config, this.ports(0));
       if (!result.ok) throw platformError('parse_failed', result.reason, 'parse', result.reason);
-      const { process: child, stats } = await this.launch(core, result.config, abort.signal, apiPort);
+      const child = await this.launch(core, result.config, abort.signal, apiPort);
       const now = Date.now();
       const session: Session = {
         config: result.config,
         process: child,
-        stats,
+        apiPort,
+        stats: undefined,
         connectedAt: now,
         restartsLeft: 1,
         baseUpload: 0,
@@ -194,9 +197,8 @@ export class CoreEngine implements VpnEngine {
     core: LocatedCore,
     config: EngineConfig,
     signal: AbortSignal,
-    freeApiPort?: number,
-  ): Promise<{ process: CoreProcess; stats: StatsClient }> {
-    const apiPort = freeApiPort ?? (await pickFreePort());
+    apiPort: number,
+  ): Promise<CoreProcess> {
     if (signal.aborted)
       throw platformError('START_CANCELLED', 'The start was cancelled.', 'native_start', 'stopped');
     const runtime = buildEngineConfig(serializeEngineConfig(config), this.ports(apiPort));
@@ -219,7 +221,7 @@ export class CoreEngine implements VpnEngine {
       }
       throw error;
     }
-    return { process: child, stats: new StatsClient(apiPort, core.flavour) };
+    return child;
   }
 
   private async killStarting(child: CoreProcess): Promise<void> {
@@ -242,7 +244,9 @@ export class CoreEngine implements VpnEngine {
   }
 
   private async sample(session: Session): Promise<void> {
-    if (this.session !== session || !session.stats) return;
+    const core = this.core;
+    if (this.session !== session || !core || !session.process.alive) return;
+    session.stats ??= new StatsClient(session.apiPort, core.flavour);
     let counters: Map<string, number>;
     try {
       counters = await session.stats.query('inbound>>>', 800);
@@ -293,13 +297,15 @@ export class CoreEngine implements VpnEngine {
         async () => (await isPortFree(this.options.socksPort)) && (await isPortFree(this.options.httpPort)),
         2_000,
       );
-      const { process: child, stats } = await this.launch(core, session.config, abort.signal);
+      const apiPort = await pickFreePort();
+      const child = await this.launch(core, session.config, abort.signal, apiPort);
       if (this.session !== session) {
         await child.stop();
         return;
       }
       session.process = child;
-      session.stats = stats;
+      session.apiPort = apiPort;
+      session.stats = undefined;
       session.lastSampleAt = Date.now();
       this.watch(session);
       this.emit('CONNECTED', session);
