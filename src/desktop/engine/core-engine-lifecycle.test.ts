@@ -45,6 +45,24 @@ function alive(pid: number | undefined): boolean {
   }
 }
 
+function serviceFor(
+  engine: CoreEngine,
+  timeouts?: ConstructorParameters<typeof TunnelService>[2],
+): TunnelService {
+  return new TunnelService(
+    new RecordingLog(),
+    {
+      engine,
+      clock: new SystemClock(),
+      sockets: new NodeSockets(),
+      dns: new NodeDns(),
+      buildSettings: DEFAULT_BUILD_SETTINGS,
+      speedTest: new RecordingSpeedTest(),
+    },
+    timeouts,
+  );
+}
+
 async function engineFor(
   coreBinary: string,
   extra: { stopTermWaitMs?: number; holdHttpPort?: boolean } = {},
@@ -89,18 +107,11 @@ describe('engine lifecycle with stand-in cores', () => {
 
   it('the tunnel service times the start out and confirms the cleanup through the real engine', async () => {
     const { engine } = await engineFor(await fakeCore('hang2', 'exec sleep 60'));
-    const service = new TunnelService(
-      new RecordingLog(),
-      {
-        engine,
-        clock: new SystemClock(),
-        sockets: new NodeSockets(),
-        dns: new NodeDns(),
-        buildSettings: DEFAULT_BUILD_SETTINGS,
-        speedTest: new RecordingSpeedTest(),
-      },
-      { startTimeoutMs: 400, cleanupTimeoutMs: 5_000, stopTimeoutMs: 5_000 },
-    );
+    const service = serviceFor(engine, {
+      startTimeoutMs: 400,
+      cleanupTimeoutMs: 5_000,
+      stopTimeoutMs: 5_000,
+    });
     await service.initialize(undefined);
     const error = (await service.connectConfig(LINK, 'r').catch((e: unknown) => e)) as TunnelException;
     expect(error).toBeInstanceOf(TunnelException);
@@ -150,14 +161,7 @@ exec sleep 60`;
     const { engine, httpPort } = await engineFor(await fakeCore('leaves-a-holder', holder), {
       holdHttpPort: true,
     });
-    const service = new TunnelService(new RecordingLog(), {
-      engine,
-      clock: new SystemClock(),
-      sockets: new NodeSockets(),
-      dns: new NodeDns(),
-      buildSettings: DEFAULT_BUILD_SETTINGS,
-      speedTest: new RecordingSpeedTest(),
-    });
+    const service = serviceFor(engine);
     await service.initialize(undefined);
     const start = engine.start(startOptions).catch((error: unknown) => error);
     const pidFile = join(dir, `holder-${httpPort}`);
