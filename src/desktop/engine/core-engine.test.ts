@@ -239,6 +239,23 @@ describe('engine faults', () => {
     expect(await accepts(h.socksPort)).toBe(false);
   });
 
+  it('two concurrent disconnects share one engine stop', async () => {
+    const h = await harness();
+    await h.service.initialize(h.listener);
+    await h.service.connectConfig(lab.server('shadowsocks').shareLink, 'x');
+    const pid = h.engine.corePid;
+    let stops = 0;
+    const stop = h.engine.stop.bind(h.engine);
+    h.engine.stop = () => {
+      stops += 1;
+      return stop();
+    };
+    await Promise.all([h.service.disconnect(), h.service.disconnect()]);
+    expect(stops).toBe(1);
+    expect(processGone(pid)).toBe(true);
+    expect(h.service.stopUnconfirmed).toBe(false);
+  });
+
   it('SIGKILL while connected: one automatic restart, the second death ends the tunnel', async () => {
     const h = await harness();
     await h.service.initialize(h.listener);
