@@ -320,10 +320,11 @@ export class CoreEngine implements VpnEngine {
   }
 
   async stop(): Promise<void> {
+    const starting = this.startAbort !== undefined;
     this.startAbort?.abort();
     const session = this.session;
     const child = this.process;
-    if (!session && !child) return;
+    if (!session && !child && !starting) return;
     this.emit('DISCONNECTING', session);
     if (session) {
       clearInterval(session.timer);
