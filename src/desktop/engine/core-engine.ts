@@ -251,7 +251,9 @@ export class CoreEngine implements VpnEngine {
     try {
       counters = await session.stats.query('inbound>>>', 800);
     } catch {
-      return; // the core may be restarting; the next tick tries again
+      // The API did not answer in time: report the last counters so the duration keeps moving.
+      if (this.session === session && session.process.alive) this.emit('CONNECTED', session);
+      return;
     }
     if (this.session !== session) return;
     const { socksTag, httpTag } = session.config;
@@ -310,7 +312,8 @@ export class CoreEngine implements VpnEngine {
       this.watch(session);
       this.emit('CONNECTED', session);
     } catch {
-      if (this.session === session) {
+      // A stop during the restart reports the end itself.
+      if (this.session === session && !abort.signal.aborted) {
         this.session = undefined;
         this.emit('DISCONNECTED', session);
       }
