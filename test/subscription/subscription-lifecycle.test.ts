@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { subscriptionHeaders } from '../../lab/subscription-server.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
 import type { TunnelServiceApi } from '../../src/core/controller/app-controller.js';
@@ -23,7 +23,7 @@ import { FakeClock } from '../fakes/fake-clock.js';
 import { fakePlatform } from '../fakes/fake-platform.js';
 import { MemorySecureStorage } from '../fakes/memory-stores.js';
 import { PANEL_CONFIG, SHARE_LINKS } from './fixtures.js';
-import { type SubscriptionLab, startSubscriptionLab } from './lab-subscription.js';
+import { type SubscriptionLab, startSubscriptionLab, waitUntil } from './lab-subscription.js';
 
 const PROVIDER_ID = 'lab-provider';
 const BRANDING_TOKEN = 'Lab_branding_token_0001';
@@ -634,8 +634,9 @@ describe('the subscription link is a secret', () => {
     lab.server.setFault('/sub/second/json', { status: 302, location: `${second}/elsewhere` });
     lab.server.setFault('/sub/second', { stallAfterHeaders: true });
     const failing = h.c.importSubscription(second);
-    await vi.waitFor(() =>
-      expect(lab.server.requests.filter((r) => r.path === '/sub/second')).toHaveLength(1),
+    await waitUntil(
+      () => lab.server.requests.filter((r) => r.path === '/sub/second').length === 1,
+      'the stalled second candidate',
     );
     await h.clock.advance(20_000);
     expect(await failing).toBe(false);
