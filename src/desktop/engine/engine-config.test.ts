@@ -132,13 +132,23 @@ describe('share links', () => {
         streamSettings: {
           network: 'hysteria',
           security: 'tls',
-          tlsSettings: { serverName: 'h2.example.com', allowInsecure: true, alpn: ['h3'] },
+          tlsSettings: { serverName: 'h2.example.com', alpn: ['h3'] },
           hysteriaSettings: { version: 2, auth: 'auth-token' },
         },
       },
     ],
   ])('%s', (_name, link, expected) => {
     expect(parseShareLink(link)).toMatchObject({ tag: 'proxy', ...expected });
+  });
+
+  it.each([
+    `vless://${ID}@h.example.com:443?security=tls&allowInsecure=1`,
+    'trojan://pw@h.example.com:443?allowInsecure=true',
+    'hysteria2://a@h.example.com:443?insecure=1',
+  ])('never turns certificate checks off: %s', (link) => {
+    const outbound = parseShareLink(link);
+    expect(outbound?.streamSettings).toMatchObject({ security: 'tls' });
+    expect(JSON.stringify(outbound)).not.toMatch(/allowInsecure/);
   });
 
   it.each([

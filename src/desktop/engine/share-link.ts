@@ -1,6 +1,7 @@
 /**
  * Share links (vless, vmess, trojan, ss, hysteria2) → one core outbound object. Never throws:
- * text it cannot read yields undefined.
+ * text it cannot read yields undefined. A link's "insecure" flag is not carried over: the
+ * server's TLS certificate is always verified.
  */
 export type JsonObject = Record<string, unknown>;
 
@@ -112,7 +113,6 @@ interface StreamOptions {
   readonly sni?: string;
   readonly alpn?: string;
   readonly fingerprint?: string;
-  readonly allowInsecure?: boolean;
   readonly headerType?: string;
   readonly serviceName?: string;
   readonly grpcMode?: string;
@@ -131,7 +131,6 @@ function streamOptionsFromParams(params: URLSearchParams): StreamOptions {
     sni: param(params, 'sni', 'peer', 'servername'),
     alpn: param(params, 'alpn'),
     fingerprint: param(params, 'fp'),
-    allowInsecure: ['1', 'true'].includes(param(params, 'allowInsecure', 'insecure') ?? ''),
     headerType: param(params, 'headerType'),
     serviceName: param(params, 'serviceName'),
     grpcMode: param(params, 'mode'),
@@ -194,7 +193,6 @@ function streamSettings(options: StreamOptions, defaultHost: string): JsonObject
     stream.security = 'tls';
     stream.tlsSettings = compact({
       serverName: options.sni ?? hostHeader ?? defaultHost,
-      allowInsecure: options.allowInsecure ? true : undefined,
       alpn: list(options.alpn),
       fingerprint: options.fingerprint,
     });
@@ -290,7 +288,6 @@ function vmess(text: string): JsonObject | undefined {
       xhttpMode: field('mode'),
       publicKey: field('pbk'),
       shortId: field('sid'),
-      allowInsecure: field('allowInsecure') === '1' || field('allowInsecure') === 'true',
     },
     host,
   );
@@ -354,9 +351,6 @@ function hysteria2(text: string): JsonObject | undefined {
       security: 'tls',
       tlsSettings: compact({
         serverName: param(params, 'sni', 'peer') ?? parts.host,
-        allowInsecure: ['1', 'true'].includes(param(params, 'insecure', 'allowInsecure') ?? '')
-          ? true
-          : undefined,
         alpn: list(param(params, 'alpn')) ?? ['h3'],
       }),
       hysteriaSettings: { version: 2, auth: parts.user },
