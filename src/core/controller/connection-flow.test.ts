@@ -46,6 +46,8 @@ class ScriptedTunnel {
   stops = 0;
   stopFailure: TunnelException | undefined;
   startDelayMs = 0;
+  /** One delay per stop, in order; stops beyond the list return at once. */
+  stopDelaysMs: number[] = [];
   cancelledOptimizations = 0;
 
   constructor(
@@ -66,6 +68,8 @@ class ScriptedTunnel {
   }
   async disconnect(): Promise<void> {
     this.stops += 1;
+    const delay = this.stopDelaysMs.shift() ?? 0;
+    if (delay > 0) await this.clock.delay(delay);
     if (this.stopFailure) throw this.stopFailure;
   }
 }
@@ -272,6 +276,70 @@ describe('connect', () => {
     expect(controller.notice).toEqual({ message: CLEANUP_UNCONFIRMED_MESSAGE, level: 'error' });
   });
 
+  it.each([
+    {
+      name: 'a stageless last error',
+      script: [
+        retryable('first'),
+        new TunnelException({ message: 'gone', retryable: false, errorCode: 'gone' }),
+      ],
+      plans: undefined,
+      failed: { attempt_count: 2, error_code: 'gone', stage: 'route_selection' },
+      notice: 'gone Tried 2 routes.',
+    },
+    {
+      name: 'a staged last error',
+      script: [permissionDenied],
+      plans: undefined,
+      failed: { attempt_count: 1, error_code: 'permission_denied', stage: 'permission' },
+      notice: 'VPN permission was not granted.',
+    },
+    {
+      name: 'no plan at all',
+      script: [],
+      plans: () => [],
+      failed: { attempt_count: 0, error_code: 'no_eligible_route', stage: 'route_selection' },
+      notice: 'Could not start the VPN tunnel.',
+    },
+  ])('logs the failed request with $name', async ({ script, plans, failed, notice }) => {
+    const { controller, log } = setup({ script, plans });
+    await controller.connect();
+    expect(controller.notice).toEqual({ message: notice, level: 'error' });
+    const ids = { request_id: 'connect_0001', session_id: 'session_0002' };
+    const trail = log.events
+      .filter((e) => e.component === 'connection')
+      .map((e) => [e.event, e.level, e.data]);
+    const attempts = script.map((error, index) => {
+      const route = {
+        attempt_index: index + 1,
+        route_id: log.pseudonym('route', `entry:${'abc'[index]}`),
+        pinned: false,
+      };
+      const e = error as TunnelException;
+      return [
+        ['attempt_started', 'info', { ...ids, ...route, protocol: 'vless' }],
+        [
+          'attempt_failed',
+          'warning',
+          {
+            ...ids,
+            ...route,
+            error_code: e.errorCode,
+            stage: e.stage ?? 'unknown',
+            retryable: e.retryable,
+            route_penalized: e.retryable,
+          },
+        ],
+      ];
+    });
+    expect(trail).toEqual([
+      ['requested', 'info', { ...ids, candidate_count: 3, smart_route: true }],
+      ...attempts.flat(),
+      ['request_failed', 'error', { ...ids, ...failed }],
+    ]);
+    expect([controller.requestId, controller.sessionId]).toEqual([undefined, undefined]);
+  });
+
   it('reports lost ownership without trying further routes', async () => {
     const { controller, tunnel } = setup({
       verify: () => {
@@ -302,6 +370,82 @@ describe('power button and disconnect', () => {
     // The abandoned start never settles; its request must not touch state or notice later.
     expect(noticeAfterCancel).toBeUndefined();
     void pending;
+  });
+
+  it.each([
+    ['fails', retryable('late failure')],
+    ['succeeds', 'ok' as const],
+  ])('ignores a cancelled start that later %s', async (_, outcome) => {
+    const { controller, tunnel, clock, recorded } = setup({ script: [outcome] });
+    tunnel.startDelayMs = 10_000;
+    const pending = controller.connect();
+    await clock.settle();
+    await controller.toggleConnection();
+    await clock.advance(10_000);
+    await pending;
+    expect(tunnel.started).toEqual(['config:a']);
+    expect([controller.state, controller.notice, controller.connectedServer]).toEqual([
+      TunnelState.disconnected,
+      undefined,
+      undefined,
+    ]);
+    expect([recorded, controller.routeQuarantineStrikes.size]).toEqual([[], 0]);
+  });
+
+  it('leaves a disconnect that arrives while a failed tunnel is being abandoned in charge', async () => {
+    const { controller, tunnel, clock } = setup({ verify: () => RouteSample.failure });
+    tunnel.stopDelaysMs = [5_000, 10_000];
+    tunnel.stopFailure = new TunnelException({
+      message: 'stop failed',
+      retryable: false,
+      errorCode: 'stop_failed',
+    });
+    const pending = controller.connect();
+    await clock.settle();
+    expect(tunnel.stops).toBe(1);
+    const disconnecting = controller.toggleConnection();
+    await clock.advance(5_000);
+    // The abandon's stop has ended; the user's stop is still running.
+    expect([controller.state, controller.stopExpected, controller.notice]).toEqual([
+      TunnelState.disconnecting,
+      true,
+      undefined,
+    ]);
+    await pending;
+    await clock.advance(5_000);
+    await disconnecting;
+    expect(tunnel.started).toEqual(['config:a']);
+    expect([controller.state, controller.notice, controller.stopExpected]).toEqual([
+      TunnelState.error,
+      { message: 'stop failed', level: 'error' },
+      false,
+    ]);
+  });
+
+  it('logs the disconnect with the last duration and traffic totals the engine reported', async () => {
+    const { controller, log } = setup();
+    await controller.connect();
+    const sessionId = controller.sessionId;
+    controller._onTunnelMetrics({
+      state: TunnelState.connected,
+      durationSeconds: 42,
+      uploadSpeed: 10,
+      downloadSpeed: 20,
+      uploadTotal: 1_000,
+      downloadTotal: 5_000,
+      stopReason: 'unexpected',
+      reconnecting: false,
+    });
+    await controller.toggleConnection();
+    expect(log.named('disconnect_requested').map((e) => e.data)).toEqual([{ session_id: sessionId }]);
+    expect(log.named('disconnected').map((e) => e.data)).toEqual([
+      { session_id: sessionId, duration_seconds: 42, upload_total_bytes: 1_000, download_total_bytes: 5_000 },
+    ]);
+    expect([controller.requestId, controller.sessionId, controller.connectedAt]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('turns a connected tunnel off, and on again from disconnected', async () => {

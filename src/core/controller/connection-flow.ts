@@ -62,10 +62,6 @@ declare module './app-controller.js' {
     serverTestStop: { complete(): void } | undefined;
     tunnelEpoch: number;
     connectionTelemetry: ConnectionTelemetry;
-    /** Last traffic totals and duration reported by the engine, kept for the session summary. */
-    lastTunnelDurationSeconds: number;
-    lastUploadTotal: number;
-    lastDownloadTotal: number;
 
     connect(): Promise<void>;
     toggleConnection(): Promise<void>;
@@ -111,9 +107,6 @@ defineControllerFeature((c) => {
   c.serverTestStop = undefined;
   c.tunnelEpoch = 0;
   c.connectionTelemetry = INERT_CONNECTION_TELEMETRY;
-  c.lastTunnelDurationSeconds = 0;
-  c.lastUploadTotal = 0;
-  c.lastDownloadTotal = 0;
 });
 
 const proto = AppController.prototype;
@@ -392,7 +385,7 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
       ...ids(),
       attempt_count: attempts,
       error_code: lastError?.errorCode ?? 'no_eligible_route',
-      stage: lastError ? (lastError.stage ?? 'unknown') : 'route_selection',
+      stage: lastError?.stage ?? 'route_selection',
     },
     'error',
   );
@@ -473,6 +466,7 @@ proto._onConnected = function (this: AppController, plan: ConnectionPlan): void 
 };
 
 proto._abandonTunnel = async function (this: AppController): Promise<boolean> {
+  const generation = this.connectionGeneration;
   this._stopHealthMonitor();
   this.stopExpected = true;
   let confirmed = true;
@@ -481,8 +475,10 @@ proto._abandonTunnel = async function (this: AppController): Promise<boolean> {
   } catch (error) {
     if (!(error instanceof TunnelException)) throw error;
     confirmed = false;
-    this.notice = makeNotice(CLEANUP_UNCONFIRMED_MESSAGE, 'error');
   }
+  // A disconnect that arrived meanwhile owns the state, the notice and the stop flag now.
+  if (this.connectionGeneration !== generation) return confirmed;
+  if (!confirmed) this.notice = makeNotice(CLEANUP_UNCONFIRMED_MESSAGE, 'error');
   this.state = confirmed ? TunnelState.disconnected : TunnelState.error;
   this.connectedServer = undefined;
   this.currentPlan = undefined;
@@ -506,9 +502,9 @@ proto._disconnectCurrentRequest = async function (this: AppController, cancelDee
   this._cancelQueuedRecovery();
 
   const summary = {
-    duration: this.lastTunnelDurationSeconds,
-    upload: this.lastUploadTotal,
-    download: this.lastDownloadTotal,
+    duration: this.tunnelDurationSeconds ?? 0,
+    upload: this.uploadTotalBytes ?? 0,
+    download: this.downloadTotalBytes ?? 0,
     plan: this.currentPlan,
   };
   this.diagnosticLog.event('connection', 'disconnect_requested', { session_id: this.sessionId });
