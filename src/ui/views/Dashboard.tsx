@@ -7,6 +7,7 @@ import { TopBar } from './TopBar.js';
 
 interface Props {
   readonly snapshot: Snapshot;
+  /** The window's width; the card layout follows it, not the space beside the rail. */
   readonly width: number;
   readonly onOpenSheet: () => void;
 }

@@ -50,7 +50,7 @@ export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
   const showFeedback = useCallback((f: Feedback) => setFeedback({ ...f, key: Date.now() }), []);
 
   const pages = [
-    <Dashboard key="connect" snapshot={snapshot} width={wide ? width - 96 : width} onOpenSheet={openSheet} />,
+    <Dashboard key="connect" snapshot={snapshot} width={width} onOpenSheet={openSheet} />,
     <Box key="servers" sx={{ maxWidth: 1280, mx: 'auto', px: 2, py: 2 }}>
       {snapshot.servers.length === 0 ? (
         <EmptyServerList busy={snapshot.subscription.busy} onOpenSheet={openSheet} />

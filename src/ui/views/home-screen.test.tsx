@@ -47,18 +47,23 @@ describe('page navigation', () => {
     expect(within(screen.getByTestId('page-1')).getByText('No servers yet')).toBeTruthy();
   });
 
-  it('marks unfinished views as such and puts the cards side by side only from 1,050 px', () => {
+  it('marks unfinished views as such', () => {
     renderApp(snapshotFixture(), 1280);
     const placeholders = screen.getAllByTestId('unfinished-placeholder').map((p) => p.textContent);
     expect(placeholders.some((t) => t?.includes('Route quality'))).toBe(true);
     expect(placeholders.some((t) => t?.includes('Smart route'))).toBe(true);
     expect(placeholders.some((t) => t?.includes('Settings'))).toBe(true);
     expect(placeholders.every((t) => t?.includes('Not available yet'))).toBe(true);
-    // 1,280 wide minus the rail leaves 1,184 for the dashboard.
-    expect(screen.getByTestId('dashboard-cards').dataset.layout).toBe('row');
-    cleanup();
-    renderApp(snapshotFixture(), 1000);
-    expect(screen.getByTestId('dashboard-cards').dataset.layout).toBe('column');
+  });
+
+  // The breakpoint is the window's width, whatever the navigation rail takes from it.
+  it.each([
+    [1049, 'column'],
+    [1050, 'row'],
+    [1280, 'row'],
+  ])('a %i px window lays the connect card and quality panel out as a %s', (width, layout) => {
+    renderApp(snapshotFixture(), width);
+    expect(screen.getByTestId('dashboard-cards').dataset.layout).toBe(layout);
   });
 });
 
