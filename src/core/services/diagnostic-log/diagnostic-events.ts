@@ -6,8 +6,8 @@ export type LogData = Readonly<Record<string, unknown>>;
 /** What services need from the diagnostic log. */
 export interface DiagnosticEvents {
   event(component: string, event: string, data?: LogData, level?: LogLevel): void;
-  /** Stable keyed pseudonym of `value` within this run, e.g. "route_3f2a9c1b". */
+  /** Stable keyed pseudonym of `value` within this run: the kind, "-" and 24 hex digits ("route-3f2a…"). */
   pseudonym(kind: string, value: string): string;
-  /** Random correlation identifier such as "attempt_5c1e…". */
+  /** Random correlation identifier: the prefix, "-" and 16 hex digits ("attempt-5c1e…"). */
   newCorrelationId(prefix: string): string;
 }

@@ -242,9 +242,36 @@ describe('DiagnosticLog', () => {
     expect(lines(files).at(-1)?.data).toEqual({ route, note: `moved to ${route}` });
   });
 
+  it('without a secure generator, one time-seeded stream keeps ids distinct and apart from the key', async () => {
+    const clock = new FakeClock(Date.UTC(2026, 0, 15, 12, 0, 0));
+    const files = new MemoryFileSystem('/app');
+    const real = new NodeCrypto();
+    const drawn: Uint8Array[] = [];
+    const log = new DiagnosticLog({
+      fileSystem: files,
+      crypto: {
+        hmacSha256: (key, data) => {
+          drawn.push(key);
+          return real.hmacSha256(key, data);
+        },
+        randomBytes: () => {
+          throw new Error('no secure source');
+        },
+      },
+      clock,
+    });
+    log.pseudonym('route', 'x');
+    const key = Buffer.from(drawn[0]).toString('hex');
+    const ids = [log.newCorrelationId('attempt'), log.newCorrelationId('attempt')];
+    expect(log.runId).toMatch(/^[0-9a-f]{16}$/);
+    expect(new Set([log.runId, ...ids.map((id) => id.slice('attempt-'.length))]).size).toBe(3);
+    expect(key).not.toContain(log.runId);
+  });
+
   it.each([
     [Date.UTC(2026, 0, 1, 0, 0, 0, 5), '2026-01-01T00:00:00.005Z'],
     [Date.UTC(2026, 0, 1, 0, 0, 0, 5) + 0.25, '2026-01-01T00:00:00.005250Z'],
+    [Date.UTC(2026, 0, 1, 0, 0, 0, 5) + 0.9996, '2026-01-01T00:00:00.006Z'],
   ])('timestamp of %d is %s', (ms, text) => {
     expect(isoTimestamp(ms)).toBe(text);
   });

@@ -55,6 +55,8 @@ export class DiagnosticLog implements DiagnosticEvents {
   private writeQueue: Promise<void> = Promise.resolve();
   private pending: string[] = [];
   private drainQueued = false;
+  /** State of the time-seeded generator, made on first need and then carried on. */
+  private fallbackState: number | undefined;
 
   constructor(options: DiagnosticLogOptions) {
     this.files = options.fileSystem;
@@ -285,20 +287,19 @@ export class DiagnosticLog implements DiagnosticEvents {
     } catch {
       // fall through to the time-seeded generator
     }
-    return timeSeededBytes(length, this.clock.now());
+    // One generator for the run: reseeding per call would repeat bytes within a millisecond and
+    // print the pseudonym key's first bytes as the run id.
+    let state = this.fallbackState ?? (Math.floor(this.clock.now() * 1000) >>> 0 || 1);
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i++) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      out[i] = state & 0xff;
+    }
+    this.fallbackState = state;
+    return out;
   }
-}
-
-function timeSeededBytes(length: number, nowMs: number): Uint8Array {
-  let state = Math.floor(nowMs * 1000) >>> 0 || 1;
-  const out = new Uint8Array(length);
-  for (let i = 0; i < length; i++) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    out[i] = state & 0xff;
-  }
-  return out;
 }
 
 const HEX: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
@@ -311,10 +312,12 @@ function hex(bytes: Uint8Array): string {
 
 /** ISO-8601 UTC with milliseconds, plus three microsecond digits when there are any. */
 export function isoTimestamp(epochMs: number): string {
-  const whole = Math.floor(epochMs);
+  // Rounded to whole microseconds first, so 999.6 µs carries into the next millisecond.
+  const totalMicros = Math.round(epochMs * 1000);
+  const whole = Math.floor(totalMicros / 1000);
   const iso = new Date(whole).toISOString();
-  const micros = Math.round((epochMs - whole) * 1000);
-  if (micros <= 0 || micros >= 1000) return iso;
+  const micros = totalMicros - whole * 1000;
+  if (micros === 0) return iso;
   return `${iso.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
 }
 

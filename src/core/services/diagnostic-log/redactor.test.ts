@@ -40,6 +40,11 @@ describe('DiagnosticRedactor', () => {
       { note: 'k [token] end' },
     ],
     ['plain words untouched', { reason: 'timeout after retry' }, { reason: 'timeout after retry' }],
+    [
+      'a "__proto__" key stays an entry, at the top and nested',
+      JSON.parse('{"__proto__": "via edge.example.net", "n": {"__proto__": 1}}'),
+      JSON.parse('{"__proto__": "via [domain]", "n": {"__proto__": 1}}'),
+    ],
   ])('%s', (_name, input, expected) => {
     expect(sanitize(input)).toEqual(expected);
   });

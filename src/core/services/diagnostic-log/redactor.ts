@@ -84,7 +84,7 @@ export const DiagnosticRedactor = Object.freeze({
     const out: Record<string, SanitizedValue> = {};
     for (const [key, value] of entriesOf(map, MAX_TOP_LEVEL_ENTRIES)) {
       const normalized = normalizeKey(key);
-      out[normalized] = sanitizeValue(value, 0, normalized, keepToken);
+      put(out, normalized, sanitizeValue(value, 0, normalized, keepToken));
     }
     return out;
   },
@@ -116,7 +116,7 @@ function sanitizeValue(
       const out: Record<string, SanitizedValue> = {};
       for (const [k, v] of entriesOf(value, MAX_NESTED_ENTRIES)) {
         const normalized = normalizeKey(k);
-        out[normalized] = sanitizeValue(v, depth + 1, normalized, keepToken);
+        put(out, normalized, sanitizeValue(v, depth + 1, normalized, keepToken));
       }
       return out;
     }
@@ -153,6 +153,11 @@ function redactText(text: string, keepToken: KeepToken | undefined): string {
   // Never leave half of a surrogate pair behind.
   if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
   return `${cut}…`;
+}
+
+/** Sets an own entry, so a key such as "__proto__" is kept as data instead of swapping the prototype. */
+function put(out: Record<string, SanitizedValue>, key: string, value: SanitizedValue): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function isMapLike(value: object): boolean {
