@@ -49,6 +49,12 @@ class ScriptedTunnel {
   /** One delay per stop, in order; stops beyond the list return at once. */
   stopDelaysMs: number[] = [];
   cancelledOptimizations = 0;
+  readonly speedTest = {
+    cancels: 0,
+    cancel(): void {
+      this.cancels += 1;
+    },
+  };
 
   constructor(
     private readonly clock: FakeClock,
@@ -340,6 +346,139 @@ describe('connect', () => {
     expect([controller.requestId, controller.sessionId]).toEqual([undefined, undefined]);
   });
 
+  it('resets the health and recovery state of the last session when a request starts', async () => {
+    const { controller, clock } = setup({ script: ['never'] });
+    let fired = 0;
+    controller.recoveryTimer = clock.setTimer(1_000, () => fired++);
+    Object.assign(controller, {
+      recoveryAttempts: 2,
+      routeSwitchCount: 3,
+      stopExpected: true,
+      consecutiveHealthySamples: 4,
+      consecutiveHealthFailures: 5,
+      consecutiveDegradedSamples: 6,
+      notice: { message: 'old', level: 'error' },
+    });
+    for (let i = 0; i < 5; i++) controller.recoveryBudget.consume(clock.now());
+    void controller.connect();
+    await clock.settle();
+    await clock.advance(2_000);
+    expect(fired).toBe(0);
+    expect(controller.state).toBe(TunnelState.connecting);
+    expect({
+      timer: controller.recoveryTimer,
+      attempts: controller.recoveryAttempts,
+      switches: controller.routeSwitchCount,
+      stopExpected: controller.stopExpected,
+      healthy: controller.consecutiveHealthySamples,
+      failures: controller.consecutiveHealthFailures,
+      degraded: controller.consecutiveDegradedSamples,
+      notice: controller.notice,
+      budget: controller.recoveryBudget.canAttempt(clock.now()),
+    }).toEqual({
+      timer: undefined,
+      attempts: 0,
+      switches: 0,
+      stopExpected: false,
+      healthy: 0,
+      failures: 0,
+      degraded: 0,
+      notice: undefined,
+      budget: true,
+    });
+  });
+
+  it('logs every started tunnel and its proof, and keeps a route whose proof failed out of quarantine', async () => {
+    const { controller, log, recorded } = setup({
+      verify: (plan) =>
+        plan?.server.id === 'a'
+          ? RouteSample.failure
+          : new RouteSample({
+              succeeded: true,
+              latencyMs: 95,
+              jitterMs: 4,
+              probeAttempts: 3,
+              probeSuccesses: 3,
+            }),
+    });
+    await controller.connect();
+    const ids = { request_id: controller.requestId, session_id: controller.sessionId };
+    const route = (id: string) => log.pseudonym('route', `entry:${id}`);
+    const started = (id: string) => [
+      'tunnel_started',
+      'info',
+      { ...ids, route_id: route(id), pinned: false, protocol: 'vless', entry_count: 0, balancer_count: 0 },
+    ];
+    const trail = log.events
+      .filter((e) => e.component === 'connection' && !e.event.startsWith('attempt_'))
+      .map((e) => [e.event, e.level, e.data]);
+    expect(trail).toEqual([
+      ['requested', 'info', { ...ids, candidate_count: 3, smart_route: true }],
+      started('a'),
+      [
+        'verification_completed',
+        'warning',
+        {
+          ...ids,
+          route_id: route('a'),
+          succeeded: false,
+          latency_ms: undefined,
+          jitter_ms: undefined,
+          probe_attempts: undefined,
+          probe_successes: undefined,
+          fallback_endpoint: false,
+        },
+      ],
+      started('b'),
+      [
+        'verification_completed',
+        'info',
+        {
+          ...ids,
+          route_id: route('b'),
+          succeeded: true,
+          latency_ms: 95,
+          jitter_ms: 4,
+          probe_attempts: 3,
+          probe_successes: 3,
+          fallback_endpoint: false,
+        },
+      ],
+    ]);
+    expect(recorded).toEqual([
+      ['entry:a', false],
+      ['entry:b', true],
+    ]);
+    expect(controller.routeQuarantineStrikes.size).toBe(0);
+    expect([controller.liveLatencyMs, controller.healthyBaselineMs, controller.selectedServer?.id]).toEqual([
+      95,
+      95,
+      'b',
+    ]);
+  });
+
+  it.each([
+    [true, 'Another VPN took over the connection. Disconnect it before using ZORVI.'],
+    [false, 'ZORVI could not confirm that its tunnel is still ready. Try connecting again.'],
+  ])(
+    'after lost ownership (competing VPN %s) records nothing and stops the tunnel',
+    async (conflicting, text) => {
+      const { controller, tunnel, recorded } = setup({
+        verify: () => {
+          controller.ownershipLost = true;
+          controller.conflictingVpn = conflicting;
+          return RouteSample.failure;
+        },
+      });
+      await controller.connect();
+      expect([tunnel.started, tunnel.stops, recorded]).toEqual([['config:a'], 1, []]);
+      expect([controller.state, controller.notice]).toEqual([
+        TunnelState.disconnected,
+        { message: text, level: 'error' },
+      ]);
+    },
+  );
+
   it('reports lost ownership without trying further routes', async () => {
     const { controller, tunnel } = setup({
       verify: () => {
@@ -479,5 +618,70 @@ describe('power button and disconnect', () => {
     controller.state = TunnelState.connected;
     await controller.connect();
     expect(tunnel.started).toEqual([]);
+  });
+});
+
+describe('deep test and deferred native recovery', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'a disconnect with cancelDeepTest %s ends a running deep test %i time(s)',
+    async (cancelDeepTest, cancels) => {
+      const { controller, tunnel } = setup();
+      await controller.connect();
+      controller.deepTestRunning = true;
+      const epoch = controller.tunnelEpoch;
+      await controller._disconnectCurrentRequest(cancelDeepTest);
+      expect([controller.tunnelEpoch - epoch, tunnel.speedTest.cancels]).toEqual([cancels, cancels]);
+      expect(controller.state).toBe(TunnelState.disconnected);
+    },
+  );
+
+  type Situation = Partial<{
+    staleGeneration: boolean;
+    stopExpected: boolean;
+    deepTestRunning: boolean;
+    connected: boolean;
+    connectInProgress: boolean;
+    balancing: boolean;
+  }>;
+  it.each<[string, Situation, boolean, boolean]>([
+    ['starts the switch when due', {}, true, true],
+    ['drops a plan from an older request', { staleGeneration: true }, false, true],
+    ['drops it while a stop is expected', { stopExpected: true }, false, true],
+    ['drops it while a deep test runs', { deepTestRunning: true }, false, true],
+    ['drops it once a tunnel runs again', { connected: true }, false, true],
+    ['waits while a connect runs', { connectInProgress: true }, false, false],
+    ['waits while a switch runs', { balancing: true }, false, false],
+  ])('a deferred native recovery %s', (_, situation, switches, cleared) => {
+    const { controller } = setup();
+    const calls: unknown[][] = [];
+    controller._balanceAway = async (...args) => void calls.push(args);
+    const plan = ConnectionPlan.provider(controller.servers[1], 'config:b');
+    controller.connectionGeneration = 7;
+    controller.pendingNativeRecoveryPlan = plan;
+    controller.pendingNativeRecoveryGeneration = situation.staleGeneration ? 6 : 7;
+    controller.stopExpected = situation.stopExpected ?? false;
+    controller.deepTestRunning = situation.deepTestRunning ?? false;
+    controller.state = situation.connected ? TunnelState.connected : TunnelState.disconnected;
+    controller.connectInProgress = situation.connectInProgress ?? false;
+    controller.balancing = situation.balancing ?? false;
+    controller._resumePendingNativeRecovery();
+    expect(calls).toEqual(switches ? [['The tunnel could not recover.', false, 'b', plan, true]] : []);
+    expect(controller.pendingNativeRecoveryPlan === undefined).toBe(cleared);
+    expect(controller.pendingNativeRecoveryGeneration === undefined).toBe(cleared);
+  });
+
+  it('resumes a recovery deferred during a connect once that connect has ended', async () => {
+    const { controller } = setup({ script: [retryable('one'), retryable('two'), retryable('three')] });
+    const calls: unknown[][] = [];
+    controller._balanceAway = async (...args) => void calls.push(args);
+    const plan = ConnectionPlan.provider(controller.servers[0], 'config:a');
+    controller.pendingNativeRecoveryPlan = plan;
+    controller.pendingNativeRecoveryGeneration = 1;
+    await controller.connect();
+    // The connect's own generation is 1, so the deferred plan is still current and the state is disconnected.
+    expect(calls).toEqual([['The tunnel could not recover.', false, 'a', plan, true]]);
   });
 });
