@@ -42,9 +42,10 @@ async function rawRate(url: string, ca: string): Promise<number> {
 
 export async function run(): Promise<void> {
   const lab = await startLab({ cores: ['vmess-tcp'], subscription: false, controlPlane: false });
-  // Bare loopback reads 12 MiB faster than the 50 ms a rate needs; a pass-through proxy in front
-  // of the lab internet slows both reads alike.
+  // Bare loopback reads 12 MiB faster than the 50 ms a rate needs; a proxy in front of the lab
+  // internet, capped at 100 MB/s, slows both reads alike.
   const door = await lab.startFaultProxy(lab.internet.port);
+  await door.setMode({ kind: 'throttle', bytesPerSecond: 100_000_000 });
   const origin = `https://127.0.0.1:${door.port}`;
   const settings = resolveBuildSettings({
     ...lab.buildSettings,
@@ -65,7 +66,7 @@ export async function run(): Promise<void> {
       measured.push((await speedTest.measure(true)).downloadBps ?? 0);
     }
     report(
-      'speed test download rate / plain read rate (loopback via pass-through proxy)',
+      'speed test download rate / plain read rate (loopback capped at 100 MB/s)',
       median(measured) / median(raw),
       '≥ 0.80',
       `${(median(measured) / 1e6).toFixed(0)} MB/s vs ${(median(raw) / 1e6).toFixed(0)} MB/s`,
