@@ -4,16 +4,22 @@ import { fakePlatform } from '../../../test/fakes/fake-platform.js';
 import { RecordingLog } from '../../../test/fakes/recording-log.js';
 import { DEFAULT_BUILD_SETTINGS } from '../build-settings.js';
 import { ConnectionPlan } from '../models/connection-plan.js';
+import { RouteEndpoint } from '../models/route-endpoint.js';
 import { RouteSample } from '../models/route-metrics.js';
 import { TunnelException, TunnelState } from '../models/tunnel.js';
-import { VpnProtocol, VpnServer } from '../models/vpn-server.js';
+import { VpnProtocol, VpnServer, type VpnServerInit } from '../models/vpn-server.js';
 import type { SubscriptionService } from '../services/subscription/subscription-service.js';
 import type { AppControllerDeps } from './app-controller.js';
 import { CLEANUP_UNCONFIRMED_MESSAGE } from './connection-flow.js';
+import type { ConnectionTelemetry } from './connection-telemetry.js';
 import { AppController } from './index.js';
 
 function server(id: string, qualityScore: number | null = null): VpnServer {
-  return new VpnServer({
+  return new VpnServer(serverInit(id, qualityScore));
+}
+
+function serverInit(id: string, qualityScore: number | null = null): VpnServerInit {
+  return {
     id,
     name: `Server ${id}`,
     address: `${id}.example.net`,
@@ -26,7 +32,7 @@ function server(id: string, qualityScore: number | null = null): VpnServer {
     balancerCount: 0,
     hasObservatory: false,
     qualityScore,
-  });
+  };
 }
 
 type StartStep = 'ok' | TunnelException | 'never';
@@ -154,6 +160,49 @@ describe('connection candidates', () => {
     controller.standbyProbeResults.set('z.example.net:443', { at: clock.now(), delay: 30 });
     controller.standbyProbeResults.set('x.example.net:443', { at: clock.now() - 301_000, delay: 1 });
     expect(controller._connectionCandidates().map((s) => s.id)).toEqual(['sel', 'z', 'x', 'y']);
+  });
+
+  const edge = (host: string) => new RouteEndpoint({ address: host, port: 443, protocol: 'vless' });
+  it.each<[string, Partial<VpnServerInit>, Array<[string, number, number | undefined]>, number]>([
+    // [case, server fields, probes as [key, age in s, delay], rank]
+    [
+      'the fastest fresh entry probe',
+      { endpoints: [edge('e1'), edge('e2')] },
+      [
+        ['e1:443', 10, 40],
+        ['e2:443', 300, 25],
+      ],
+      25,
+    ],
+    [
+      'the handshake when probes are stale or empty',
+      { endpoints: [edge('e1'), edge('e2')], handshakeMs: 70 },
+      [
+        ['e1:443', 301, 5],
+        ['e2:443', 1, undefined],
+      ],
+      70,
+    ],
+    ['5000 without probes or handshake', {}, [], 5000],
+    [
+      'a probe of the server address without entries',
+      { address: 'Host.example', port: 8443 },
+      [['host.example:8443', 0, 12]],
+      12,
+    ],
+    ['no address endpoint when the address is empty', { address: '', handshakeMs: 33 }, [[':443', 0, 1]], 33],
+    [
+      'no address endpoint when the port is out of range',
+      { address: 'h', port: 70000, handshakeMs: 44 },
+      [['h:70000', 0, 1]],
+      44,
+    ],
+  ])('ranks a standby by %s', (_, fields, probes, rank) => {
+    const { controller, clock } = setup();
+    for (const [key, ageS, delay] of probes) {
+      controller.standbyProbeResults.set(key, { at: clock.now() - ageS * 1000, delay });
+    }
+    expect(controller._standbyRank(new VpnServer({ ...serverInit('s'), ...fields }))).toBe(rank);
   });
 
   it('quarantines for 120, 240, 480, then 960 s', () => {
@@ -478,6 +527,88 @@ describe('connect', () => {
       ]);
     },
   );
+
+  it('disables pinning for a server whose pinned tunnel fails its proof, then proves the provider plan', async () => {
+    const { controller, tunnel, recorded } = setup({
+      plans: (s) => {
+        const provider = ConnectionPlan.provider(s, `config:${s.id}`);
+        const pinned = Object.assign(Object.create(ConnectionPlan.prototype), provider, {
+          config: `pinned:${s.id}`,
+          historyKey: `path:${s.id}|edge`,
+          pinnedTag: 'edge',
+        }) as ConnectionPlan;
+        return [pinned, provider];
+      },
+      verify: (plan) =>
+        plan?.isPinned ? RouteSample.failure : new RouteSample({ succeeded: true, latencyMs: 60 }),
+    });
+    await controller.connect();
+    expect([tunnel.started, tunnel.stops]).toEqual([['pinned:a', 'config:a'], 1]);
+    expect([...controller.pinnedRouteDisabled]).toEqual(['a']);
+    expect(recorded).toEqual([
+      ['path:a|edge', false],
+      ['entry:a', true],
+    ]);
+    expect([controller.state, controller.currentRouteKey]).toEqual([TunnelState.connected, 'entry:a']);
+  });
+
+  it('passes an error that is not a tunnel error out of connect, no longer in progress', async () => {
+    const { controller, tunnel } = setup();
+    tunnel.connectConfig = async () => {
+      throw new TypeError('engine bug');
+    };
+    await expect(controller.connect()).rejects.toThrow('engine bug');
+    expect(controller.connectInProgress).toBe(false);
+  });
+
+  it('tells telemetry about each attempt, the proven session and its end', async () => {
+    const calls: unknown[][] = [];
+    const telemetry: ConnectionTelemetry = {
+      enabled: true,
+      prepareNetworkContext: async () => void calls.push(['context', controller.state]),
+      beginSession: () => void calls.push(['begin']),
+      newAttemptId: () => `attempt-${calls.length}`,
+      captureAttempt: (a) =>
+        void calls.push([
+          'attempt',
+          a.plan.server.id,
+          a.outcome,
+          a.stage,
+          a.errorCode,
+          a.attemptIndex,
+          a.attemptId,
+        ]),
+      markSessionConnected: () => void calls.push(['connected']),
+      captureRouteSample: (plan, sample, source) =>
+        void calls.push(['sample', plan.server.id, sample.succeeded, source]),
+      captureSessionSummary: (plan) => void calls.push(['summary', plan?.server.id]),
+      resetSession: () => void calls.push(['reset']),
+    };
+    const cancelled = new TunnelException({
+      message: 'Start cancelled.',
+      retryable: true,
+      errorCode: 'start_cancelled',
+      stage: 'core',
+    });
+    const { controller } = setup({
+      script: [cancelled, retryable('refused')],
+      verify: () => new RouteSample({ succeeded: true, latencyMs: 70 }),
+    });
+    controller.connectionTelemetry = telemetry;
+    await controller.connect();
+    await controller.toggleConnection();
+    expect(calls).toEqual([
+      ['context', TunnelState.preparing],
+      ['begin'],
+      ['attempt', 'a', 'cancelled', 'core', 'start_cancelled', 0, 'attempt-2'],
+      ['attempt', 'b', 'failed', 'core', 'start_failed', 1, 'attempt-3'],
+      ['sample', 'c', true, 'connectedTunnel'],
+      ['connected'],
+      ['attempt', 'c', 'connected', 'tunnel_verification', undefined, 2, 'attempt-4'],
+      ['summary', 'c'],
+      ['reset'],
+    ]);
+  });
 
   it('reports lost ownership without trying further routes', async () => {
     const { controller, tunnel } = setup({
