@@ -102,6 +102,14 @@ describe('DiagnosticRedactor', () => {
       hostile: 'Object',
     });
     expect(sanitize({ 'server name': 2 })).toEqual({ server_name: 2 });
+    const throwsAtTop = {
+      kept: 'yes',
+      get boom(): string {
+        throw new Error('getter');
+      },
+      after: 1,
+    };
+    expect(sanitize(throwsAtTop)).toEqual({ kept: 'yes' });
     expect(sanitize('not a map')).toEqual({});
     expect(sanitize(null)).toEqual({});
   });

@@ -82,7 +82,13 @@ export const DiagnosticRedactor = Object.freeze({
   /** A new map: at most 40 entries, keys normalised, every value sanitised. Never throws. */
   sanitizeMap(map: unknown, keepToken?: KeepToken): Record<string, SanitizedValue> {
     const out: Record<string, SanitizedValue> = {};
-    for (const [key, value] of entriesOf(map, MAX_TOP_LEVEL_ENTRIES)) {
+    const entries: [unknown, unknown][] = [];
+    try {
+      entriesOf(map, MAX_TOP_LEVEL_ENTRIES, entries);
+    } catch {
+      // a getter or iterator that throws: keep the entries read before it
+    }
+    for (const [key, value] of entries) {
       const normalized = normalizeKey(key);
       put(out, normalized, sanitizeValue(value, 0, normalized, keepToken));
     }
@@ -166,8 +172,7 @@ function isMapLike(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-function entriesOf(map: unknown, limit: number): [unknown, unknown][] {
-  const out: [unknown, unknown][] = [];
+function entriesOf(map: unknown, limit: number, out: [unknown, unknown][] = []): [unknown, unknown][] {
   if (map instanceof Map) {
     for (const entry of map) {
       if (out.length >= limit) break;
