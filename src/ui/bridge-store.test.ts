@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
-import { SocketBridgeStore } from './bridge-store.js';
+import { SocketBridgeStore, socketUrlForPage } from './bridge-store.js';
 import { snapshotFixture } from './testing/fixture-store.js';
 
 // The browser's WebSocket, played by the ws client (same event-handler interface).
@@ -65,5 +65,15 @@ describe('socket bridge store', () => {
     await until(() => !store.isDisconnected());
     expect(store.getSnapshot()?.notice).toBeNull();
     store.close();
+  });
+});
+
+describe('socket address of the page', () => {
+  // The host serves the app both at its folder and as index.html inside it.
+  it.each([
+    ['/tok/', 'ws://127.0.0.1:4100/tok/ws'],
+    ['/tok/index.html', 'ws://127.0.0.1:4100/tok/ws'],
+  ])('a page at %s talks to %s', (pathname, url) => {
+    expect(socketUrlForPage({ host: '127.0.0.1:4100', pathname })).toBe(url);
   });
 });

@@ -39,8 +39,7 @@ export class SocketBridgeStore implements BridgeStore {
   }
 
   static forPage(location: Location): SocketBridgeStore {
-    const base = location.pathname.endsWith('/') ? location.pathname : `${location.pathname}/`;
-    return new SocketBridgeStore(`ws://${location.host}${base}${BRIDGE_PATHS.socket}`);
+    return new SocketBridgeStore(socketUrlForPage(location));
   }
 
   private open(): void {
@@ -121,4 +120,10 @@ export class SocketBridgeStore implements BridgeStore {
       socket.send(JSON.stringify({ t: 'call', id, op, args }));
     });
   }
+}
+
+/** The bridge socket sits in the page's folder, whether the page is that folder or its index.html. */
+export function socketUrlForPage(location: Pick<Location, 'host' | 'pathname'>): string {
+  const folder = location.pathname.slice(0, location.pathname.lastIndexOf('/') + 1) || '/';
+  return `ws://${location.host}${folder}${BRIDGE_PATHS.socket}`;
 }
