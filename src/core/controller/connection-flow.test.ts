@@ -718,6 +718,29 @@ describe('power button and disconnect', () => {
     ]);
   });
 
+  it('stays connecting and cancellable while it tries the next plan after an abandoned tunnel', async () => {
+    const { controller, tunnel, clock } = setup({
+      script: ['ok', 'never'],
+      verify: (plan) =>
+        plan?.server.id === 'a' ? RouteSample.failure : new RouteSample({ succeeded: true }),
+    });
+    const pending = controller.connect();
+    await clock.settle();
+    expect([tunnel.started, tunnel.stops, controller.state]).toEqual([
+      ['config:a', 'config:b'],
+      1,
+      TunnelState.connecting,
+    ]);
+    expect(controller.canCancelConnection).toBe(true);
+    await controller.toggleConnection();
+    expect([tunnel.stops, controller.state, controller.notice]).toEqual([
+      2,
+      TunnelState.disconnected,
+      undefined,
+    ]);
+    void pending;
+  });
+
   it('turns a connected tunnel off, and on again from disconnected', async () => {
     const { controller, tunnel } = setup();
     await controller.toggleConnection();

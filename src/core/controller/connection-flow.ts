@@ -270,6 +270,12 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
   attemptLoop: for (const server of candidates) {
     for (const plan of this._plansFor(server)) {
       if (attempts > 0 && clock.monotonic() - budgetStart >= CONNECT_BUDGET_MS) break attemptLoop;
+      // An abandoned tunnel left the state disconnected; the request is still connecting and
+      // the power button must still be able to cancel it.
+      if (this.state !== TunnelState.connecting) {
+        this.state = TunnelState.connecting;
+        this.notifyListeners();
+      }
       const attemptId = telemetry.enabled ? telemetry.newAttemptId() : undefined;
       const attemptStart = clock.monotonic();
       const attemptIndex = attempts;
