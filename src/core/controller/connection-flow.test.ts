@@ -409,10 +409,14 @@ describe('connect', () => {
       notice: { message: 'old', level: 'error' },
     });
     for (let i = 0; i < 5; i++) controller.recoveryBudget.consume(clock.now());
+    let serverTestStops = 0;
+    controller.testingServers = true;
+    controller.serverTestRerunRequested = true;
+    controller.serverTestStop = { complete: () => void serverTestStops++ };
     void controller.connect();
     await clock.settle();
     await clock.advance(2_000);
-    expect(fired).toBe(0);
+    expect([fired, serverTestStops, controller.serverTestRerunRequested]).toEqual([0, 1, false]);
     expect(controller.state).toBe(TunnelState.connecting);
     expect({
       timer: controller.recoveryTimer,
@@ -435,6 +439,23 @@ describe('connect', () => {
       notice: undefined,
       budget: true,
     });
+  });
+
+  it.each([
+    ['a known network scope is refreshed first, and its cleared cooldowns count', 'net-1', ['config:a'], 1],
+    ['an unknown network scope is left alone', '', ['config:b'], 0],
+  ])('%s', async (_, scope, started, refreshes) => {
+    const { controller, tunnel } = setup();
+    controller.networkScope = scope;
+    let refreshed = 0;
+    controller._refreshNetworkScope = async () => {
+      refreshed += 1;
+      controller.routeCooldownUntil.clear();
+      return true;
+    };
+    controller._quarantineRoute('a');
+    await controller.connect();
+    expect([tunnel.started, refreshed]).toEqual([started, refreshes]);
   });
 
   it('logs every started tunnel and its proof, and keeps a route whose proof failed out of quarantine', async () => {
