@@ -42,6 +42,7 @@ function server(id: string, measured: { handshakeMs?: number; realDelayFresh?: b
 interface Setup {
   readonly prefs?: MemoryPreferences;
   readonly savedUrl?: string;
+  readonly savedUrlFails?: Error;
   readonly engineFails?: Error;
   readonly osVersionText?: string;
 }
@@ -76,6 +77,7 @@ function build(setup: Setup = {}) {
     subscriptionService: {
       readSavedUrl: async () => {
         calls.push('readSavedUrl');
+        if (setup.savedUrlFails) throw setup.savedUrlFails;
         return setup.savedUrl;
       },
     } as unknown as SubscriptionService,
@@ -168,6 +170,23 @@ describe('AppController.initialize', () => {
       'checkScheduledRefresh',
     ]);
     expect(c.subscriptionUrl).toBe('https://sub.example.com/s/abc');
+  });
+
+  it('starts without a subscription, and keeps the stored one and its branding, when the link cannot be read', async () => {
+    const { c, calls, log, clock } = build({ savedUrlFails: new Error('keyring locked') });
+    await c.initialize();
+    await clock.settle();
+    expect(calls.slice(calls.indexOf('readSavedUrl'))).toEqual([
+      'readSavedUrl',
+      'log:controller_subscription_read_failed',
+      'log:controller_initialized',
+      'checkForUpdates([true])',
+    ]);
+    expect(c.subscriptionUrl).toBeUndefined();
+    expect(log.named('controller_subscription_read_failed')[0]).toMatchObject({
+      level: 'error',
+      data: { error_type: 'Error' },
+    });
   });
 
   it('gives the first-start defaults and clears branding without a subscription', async () => {

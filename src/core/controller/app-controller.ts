@@ -516,12 +516,23 @@ export class AppController {
 
     this._applyLatencyEndpointSafely();
 
-    this.subscriptionUrl = await this.subscriptionService.readSavedUrl();
-    if (this.subscriptionUrl === undefined) {
-      await this._clearBranding();
-    } else {
-      await this._loadCachedBranding();
-      this._syncTelemetryProviderContext();
+    let savedUrlUnreadable = false;
+    try {
+      this.subscriptionUrl = await this.subscriptionService.readSavedUrl();
+    } catch (error) {
+      // A locked or broken keyring must not keep the app from starting; the stored link and its
+      // branding stay untouched for the next start.
+      savedUrlUnreadable = true;
+      this.subscriptionUrl = undefined;
+      log.event('app', 'controller_subscription_read_failed', { error_type: errorTypeName(error) }, 'error');
+    }
+    if (!savedUrlUnreadable) {
+      if (this.subscriptionUrl === undefined) {
+        await this._clearBranding();
+      } else {
+        await this._loadCachedBranding();
+        this._syncTelemetryProviderContext();
+      }
     }
 
     log.event('app', 'controller_initialized', {
