@@ -318,6 +318,32 @@ describe('connect', () => {
     expect(controller.connectedServer?.id).toBe('b');
   });
 
+  it('leaves no trace of the running tunnel when every started tunnel fails its proof', async () => {
+    const { controller, tunnel } = setup({ verify: () => RouteSample.failure });
+    await controller.connect();
+    expect([tunnel.started.length, tunnel.stops]).toEqual([3, 3]);
+    expect({
+      state: controller.state,
+      notice: controller.notice,
+      server: controller.connectedServer,
+      plan: controller.currentPlan,
+      key: controller.currentRouteKey,
+      at: controller.connectedAt,
+      latency: controller.liveLatencyMs,
+    }).toEqual({
+      state: TunnelState.disconnected,
+      notice: {
+        message: 'The tunnel started but no traffic is getting through. Tried 3 routes.',
+        level: 'error',
+      },
+      server: undefined,
+      plan: undefined,
+      key: undefined,
+      at: undefined,
+      latency: undefined,
+    });
+  });
+
   it('ends in error with the cleanup text when an abandoned tunnel cannot be confirmed stopped', async () => {
     const { controller, tunnel } = setup({ verify: () => RouteSample.failure });
     tunnel.stopFailure = new TunnelException({

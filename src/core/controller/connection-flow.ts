@@ -381,6 +381,8 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
     : TunnelState.disconnected;
   this.connectedServer = undefined;
   this.currentPlan = undefined;
+  // A tunnel that started and was abandoned left its start time behind.
+  this.connectedAt = undefined;
   let message = lastError?.message ?? GENERIC_START_FAILURE;
   if (attempts > 1) message += ` Tried ${attempts} routes.`;
   this.notice = makeNotice(message, 'error');
