@@ -38,6 +38,30 @@ describe('connecting through the lab', () => {
     await expect(app.fetchThroughApp()).rejects.toThrow();
   }, 60_000);
 
+  it('with smart route off, stops a selected tunnel that carries nothing and says so', async () => {
+    const { controller } = app;
+    const chosen = controller._connectionCandidates()[0];
+    const blackholed = app.labServerOf(chosen.port);
+    blackholed.faults!.setMode({ kind: 'blackhole' });
+    await controller.setAutoSelect(false);
+    try {
+      await controller.connect();
+      expect(controller.state).toBe(TunnelState.disconnected);
+      expect(controller.notice).toEqual({
+        message: 'The tunnel started but no traffic is getting through.',
+        level: 'error',
+      });
+      expect(app.engine.corePid).toBeUndefined();
+      await expect(app.fetchThroughApp()).rejects.toThrow();
+      expect(controller.routeHistory.statsFor(`entry:${chosen.id}`)?.consecutiveFailures).toBeGreaterThan(0);
+      // A failed proof is on record but does not cool the route down.
+      expect(controller._isRouteCoolingDown(chosen.id)).toBe(false);
+    } finally {
+      blackholed.faults!.setMode({ kind: 'pass' });
+      await controller.setAutoSelect(true);
+    }
+  }, 60_000);
+
   it('falls back to the next server when the best one is black-holed, with a clear notice', async () => {
     const { controller } = app;
     const best = controller._connectionCandidates()[0];
