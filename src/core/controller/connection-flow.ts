@@ -75,7 +75,6 @@ declare module './app-controller.js' {
     _abandonTunnel(): Promise<boolean>;
     _disconnectCurrentRequest(cancelDeepTest?: boolean): Promise<void>;
     _resumePendingNativeRecovery(): void;
-    _cancelQueuedRecovery(): void;
   }
 }
 
@@ -110,11 +109,6 @@ defineControllerFeature((c) => {
 });
 
 const proto = AppController.prototype;
-
-proto._cancelQueuedRecovery = function (this: AppController): void {
-  this.recoveryTimer?.cancel();
-  this.recoveryTimer = undefined;
-};
 
 proto.connect = async function (this: AppController): Promise<void> {
   if (this.isBusy || this.state === TunnelState.connected) return;
@@ -218,7 +212,7 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
 
   const generation = ++this.connectionGeneration;
   const stale = () => this.connectionGeneration !== generation;
-  this._cancelQueuedRecovery();
+  this._cancelRecoveryTimer();
   this.recoveryAttempts = 0;
   this.state = TunnelState.preparing;
   this.notice = undefined;
@@ -445,7 +439,7 @@ proto._onConnected = function (this: AppController, plan: ConnectionPlan): void 
   this.nativeReconnecting = false;
   this.pendingNativeRecoveryPlan = undefined;
   this.pendingNativeRecoveryGeneration = undefined;
-  this._cancelQueuedRecovery();
+  this._cancelRecoveryTimer();
   this.consecutiveHealthySamples = 0;
   this.lastTrafficAt = undefined;
   this.connectedServer = plan.server;
@@ -501,13 +495,13 @@ proto._abandonTunnel = async function (this: AppController): Promise<boolean> {
 proto._disconnectCurrentRequest = async function (this: AppController, cancelDeepTest = true): Promise<void> {
   if (cancelDeepTest && this.deepTestRunning) {
     this.tunnelEpoch += 1;
-    (this.tunnelService as { speedTest?: { cancel(): void } }).speedTest?.cancel();
+    this.tunnelService.speedTest.cancel();
   }
   this.nativeReconnecting = false;
   this.pendingNativeRecoveryPlan = undefined;
   this.pendingNativeRecoveryGeneration = undefined;
   this.connectionGeneration += 1;
-  this._cancelQueuedRecovery();
+  this._cancelRecoveryTimer();
 
   const summary = {
     duration: this.tunnelDurationSeconds ?? 0,
