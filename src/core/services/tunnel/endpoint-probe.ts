@@ -74,6 +74,8 @@ export async function probeEndpoint(
     addresses = [];
   }
   if (addresses.length === 0) {
+    // A probe cancelled during its lookup leaves no diagnostics, like one cancelled later.
+    if (!isCurrent()) return ENDPOINT_QUALITY_FAILURE;
     logProbe(deps, endpoint, ENDPOINT_QUALITY_FAILURE);
     return ENDPOINT_QUALITY_FAILURE;
   }

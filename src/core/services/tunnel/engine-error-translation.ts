@@ -21,6 +21,9 @@ const DEVICE_SIDE_STAGES: ReadonlySet<string> = new Set([
   'starting_packet_bridge',
   'passing_tunnel_descriptor',
   'cleanup_unconfirmed',
+  // The desktop engine's own: no core binary on this machine, or the engine never came up.
+  'core_binary',
+  'engine_initialize',
 ]);
 
 const STAGE_MESSAGES: Readonly<Record<string, string>> = Object.freeze({

@@ -213,6 +213,21 @@ describe('optimisation sharing and the gate', () => {
     expect(log.named('entry_probe_completed')).toEqual([]);
   });
 
+  it('a probe cancelled while its lookup is pending writes nothing', async () => {
+    const { clock, sockets, service, log } = setup();
+    const answer = new Deferred<readonly string[]>();
+    Object.assign(service as unknown as { dns: unknown }, { dns: { lookup: () => answer.promise } });
+    service.beginRouteOptimization();
+    const quality = service.measureRouteQuality(server('d', [['edge.test', 443]]));
+    await clock.settle();
+    const cancelled = service.cancelRouteOptimization();
+    answer.resolve(['10.0.0.1']);
+    await drive(clock, cancelled);
+    expect((await quality).lossPercent).toBe(100);
+    expect(sockets.dialled).toEqual([]);
+    expect(log.named('entry_probe_completed')).toEqual([]);
+  });
+
   it('runs at most six tasks at once and starts waiters in arrival order', async () => {
     const gate = new ProbeGate(6);
     const releases = Array.from({ length: 8 }, () => new Deferred());

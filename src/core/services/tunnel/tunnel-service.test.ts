@@ -130,6 +130,8 @@ describe('TunnelService start', () => {
     ['tun2socks_exited', 'X', 'core says no', false],
     ['cleanup_unconfirmed', 'X', 'core says no', false],
     ['core_config', 'X', 'core says no', true],
+    ['core_binary', 'core_not_found', 'core says no', false],
+    ['engine_initialize', 'engine_not_initialized', 'core says no', false],
     ['core_config', 'START_CANCELLED', 'core says no', false],
   ])('engine stage %s code %s → message and retryable', async (stage, code, message, retryable) => {
     const { engine, service } = setup();
