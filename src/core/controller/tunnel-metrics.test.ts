@@ -84,4 +84,24 @@ describe('tunnel metrics handler', () => {
     expect(controller.tunnelDurationSeconds).toBeUndefined();
     expect(notified()).toBe(0);
   });
+
+  it.each([
+    [
+      'a system stop during a start',
+      { connectInProgress: true, currentPlan: undefined, state: 'connecting' },
+      metrics({ state: TunnelState.disconnected, stopReason: TunnelStopReason.user }),
+      'disconnected',
+    ],
+    [
+      'a reconnect while a route switch expects the stop',
+      { stopExpected: true, balancing: true },
+      metrics({ state: TunnelState.connecting, reconnecting: true }),
+      'connecting',
+    ],
+  ])('takes %s', (_name, fields, event, state) => {
+    const { controller, handle } = handlerWith(fields);
+    handle(event);
+    expect(controller.state).toBe(state);
+    expect(controller.tunnelDurationSeconds).toBe(9);
+  });
 });
