@@ -88,7 +88,7 @@ class MetricsHost {
   metricsEvent(second: number): void {
     const downloadSpeed = 1_000_000 + ((second * 7919) % 50_000);
     const uploadSpeed = 200_000 + ((second * 104_729) % 20_000);
-    this.controller._onTunnelMetrics({
+    this.controller._handleTunnelMetrics({
       state: TunnelState.connected,
       durationSeconds: second,
       uploadSpeed,

@@ -174,7 +174,7 @@ export interface AppController {
   serverSortOrder: ServerSortOrder;
 
   // Members that feature files provide; `initialize` calls them in order.
-  _onTunnelMetrics(metrics: TunnelMetrics): void;
+  _handleTunnelMetrics(metrics: TunnelMetrics): void;
   _applyLatencyEndpoint(): void;
 }
 
@@ -454,7 +454,7 @@ export class AppController {
     this._captureLifecycleStarted();
 
     try {
-      await this.tunnelService.initialize((metrics) => this._onTunnelMetrics(metrics));
+      await this.tunnelService.initialize((metrics) => this._handleTunnelMetrics(metrics));
     } catch (error) {
       this.notice = makeNotice(`${ENGINE_INITIALIZATION_FAILED}${errorText(error)}`, 'error');
       log.event('app', 'controller_engine_initialize_failed', { error_type: errorTypeName(error) }, 'error');

@@ -743,7 +743,7 @@ describe('power button and disconnect', () => {
     const { controller, log } = setup();
     await controller.connect();
     const sessionId = controller.sessionId;
-    controller._onTunnelMetrics({
+    controller._handleTunnelMetrics({
       state: TunnelState.connected,
       durationSeconds: 42,
       uploadSpeed: 10,

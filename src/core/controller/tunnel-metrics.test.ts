@@ -32,7 +32,7 @@ describe('tunnel metrics handler', () => {
     return {
       controller,
       notified: () => notified,
-      handle: (m: TunnelMetrics) => AppController.prototype._onTunnelMetrics.call(controller as never, m),
+      handle: (m: TunnelMetrics) => AppController.prototype._handleTunnelMetrics.call(controller as never, m),
     };
   }
 

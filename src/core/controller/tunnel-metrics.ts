@@ -26,7 +26,7 @@ defineControllerFeature((c) => {
   c.downloadTotalBytes = undefined;
 });
 
-AppController.prototype._onTunnelMetrics = function (this: AppController, metrics: TunnelMetrics): void {
+AppController.prototype._handleTunnelMetrics = function (this: AppController, metrics: TunnelMetrics): void {
   const hasPlan = this.currentPlan !== undefined;
   // Events of a start in progress belong to the connection flow.
   if (this.connectInProgress && !hasPlan && metrics.stopReason === TunnelStopReason.unexpected) return;
