@@ -1,5 +1,5 @@
 import tls from 'node:tls';
-import { Agent, type Dispatcher, ProxyAgent } from 'undici';
+import { Agent, buildConnector, type Dispatcher, ProxyAgent } from 'undici';
 import type {
   HttpClient,
   HttpClientFactory,
@@ -15,6 +15,26 @@ const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export interface UndiciHttpClientFactoryOptions {
   /** PEM certificates trusted on top of the system roots (the lab's CA in tests). */
   readonly extraCaCertificatesPem?: string;
+  /**
+   * TEST SWITCH (empty in a product build): "name:port=127.0.0.1:port" entries that send direct
+   * connections for a name to another address, while TLS still verifies the certificate for the
+   * name itself. Lets the loopback lab stand in for hosts that must be names.
+   */
+  readonly testOnlyHostOverrides?: readonly string[];
+}
+
+type HostOverrides = ReadonlyMap<string, { readonly host: string; readonly port: number }>;
+
+/** Entries that do not read as "name:port=host:port" are refused, never guessed at. */
+export function parseHostOverrides(entries: readonly string[]): HostOverrides {
+  const map = new Map<string, { host: string; port: number }>();
+  for (const entry of entries) {
+    const match = /^([a-z0-9.-]+):(\d{1,5})=([0-9a-f.:[\]]+):(\d{1,5})$/i.exec(entry.trim());
+    if (!match) throw new Error(`Invalid host override "${entry}"`);
+    const host = match[3].replace(/^\[|\]$/g, '');
+    map.set(`${match[1].toLowerCase()}:${Number(match[2])}`, { host, port: Number(match[4]) });
+  }
+  return map;
 }
 
 /** HTTP clients over undici: one connection pool per client, redirects never followed. */
@@ -22,9 +42,11 @@ export class UndiciHttpClientFactory implements HttpClientFactory {
   // Parsing ~140 roots costs tens of milliseconds; built once, every connection of every client
   // shares it instead of building its own.
   private readonly secureContext: tls.SecureContext;
+  private readonly hostOverrides: HostOverrides;
 
   constructor(options: UndiciHttpClientFactoryOptions = {}) {
     this.secureContext = tls.createSecureContext({ ca: trustedRoots(options.extraCaCertificatesPem ?? '') });
+    this.hostOverrides = parseHostOverrides(options.testOnlyHostOverrides ?? []);
   }
 
   create(options: HttpClientOptions = {}): HttpClient {
@@ -32,6 +54,7 @@ export class UndiciHttpClientFactory implements HttpClientFactory {
       buildDispatcher(
         options.proxy ?? { kind: 'direct' },
         this.secureContext,
+        this.hostOverrides,
         options.connectTimeoutMs,
         options.idleTimeoutMs,
       ),
@@ -42,6 +65,7 @@ export class UndiciHttpClientFactory implements HttpClientFactory {
 function buildDispatcher(
   proxy: ProxyRule,
   secureContext: tls.SecureContext,
+  hostOverrides: HostOverrides,
   connectTimeoutMs?: number,
   idleTimeoutMs?: number,
 ): Dispatcher {
@@ -51,7 +75,22 @@ function buildDispatcher(
     timeout: connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
   };
   const keepAlive = idleTimeoutMs === undefined ? {} : { keepAliveTimeout: Math.max(1, idleTimeoutMs) };
-  if (proxy.kind === 'direct') return new Agent({ connect, ...keepAlive });
+  if (proxy.kind === 'direct') {
+    if (hostOverrides.size === 0) return new Agent({ connect, ...keepAlive });
+    const connector = buildConnector(connect);
+    return new Agent({
+      ...keepAlive,
+      connect: (options, callback) => {
+        const port = Number(options.port) || (options.protocol === 'http:' ? 80 : 443);
+        const target = hostOverrides.get(`${options.hostname.toLowerCase()}:${port}`);
+        if (!target) return connector(options, callback);
+        return connector(
+          { ...options, hostname: target.host, port: String(target.port), servername: options.hostname },
+          callback,
+        );
+      },
+    });
+  }
   const host = proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host;
   return new ProxyAgent({
     uri: `http://${host}:${proxy.port}`,

@@ -43,6 +43,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     secureStorage,
     http: new UndiciHttpClientFactory({
       extraCaCertificatesPem: options.buildSettings.extraCaCertificatesPem,
+      testOnlyHostOverrides: options.buildSettings.testOnlyHostOverrides,
     }),
     sockets: new NodeSockets(),
     dns: new NodeDns(),
