@@ -75,6 +75,7 @@ declare module './app-controller.js' {
     _abandonTunnel(): Promise<boolean>;
     _disconnectCurrentRequest(cancelDeepTest?: boolean): Promise<void>;
     _resumePendingNativeRecovery(): void;
+    _forgetPendingNativeRecovery(): void;
   }
 }
 
@@ -91,7 +92,7 @@ defineControllerFeature((c) => {
   c.routeQuarantineStrikes = new Map();
   c.standbyProbeResults = new Map();
   c.recoveryAttempts = 0;
-  c.recoveryBudget = new RecoveryBudget(5, 600_000);
+  c.recoveryBudget = new RecoveryBudget();
   c.routeSwitchCount = 0;
   c.consecutiveHealthySamples = 0;
   c.consecutiveHealthFailures = 0;
@@ -185,18 +186,17 @@ proto._connectionCandidates = function (this: AppController): VpnServer[] {
         rank(a) - rank(b) ||
         (position.get(a.id) ?? 0) - (position.get(b.id) ?? 0),
     );
-  const ordered = [selected, ...others];
-  const ready = ordered.filter((server) => !this._isRouteCoolingDown(server.id));
-  const cooling = ordered.filter((server) => !ready.includes(server));
+  // Cooling-down servers go last, in the same order: tried after the rest, never skipped.
+  const ready: VpnServer[] = [];
+  const cooling: VpnServer[] = [];
+  for (const server of [selected, ...others]) {
+    (this._isRouteCoolingDown(server.id) ? cooling : ready).push(server);
+  }
   return [...ready, ...cooling];
 };
 
 function routeId(controller: AppController, key: string | undefined): string {
   return key ? controller.diagnosticLog.pseudonym('route', key) : 'route-none';
-}
-
-function isPinned(plan: ConnectionPlan): boolean {
-  return plan.isPinned;
 }
 
 proto._connectCurrentRequest = async function (this: AppController): Promise<void> {
@@ -273,7 +273,7 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
       const attemptId = telemetry.enabled ? telemetry.newAttemptId() : undefined;
       const attemptStart = clock.monotonic();
       const attemptIndex = attempts;
-      const pinned = isPinned(plan);
+      const pinned = plan.isPinned;
       log.event('connection', 'attempt_started', {
         ...ids(),
         attempt_index: attemptIndex + 1,
@@ -437,8 +437,7 @@ proto.verifyTunnel = async function (this: AppController): Promise<boolean> {
 
 proto._onConnected = function (this: AppController, plan: ConnectionPlan): void {
   this.nativeReconnecting = false;
-  this.pendingNativeRecoveryPlan = undefined;
-  this.pendingNativeRecoveryGeneration = undefined;
+  this._forgetPendingNativeRecovery();
   this._cancelRecoveryTimer();
   this.consecutiveHealthySamples = 0;
   this.lastTrafficAt = undefined;
@@ -458,7 +457,7 @@ proto._onConnected = function (this: AppController, plan: ConnectionPlan): void 
     request_id: this.requestId,
     session_id: this.sessionId,
     route_id: routeId(this, plan.historyKey),
-    pinned: isPinned(plan),
+    pinned: plan.isPinned,
     protocol: plan.server.protocol,
     entry_count: plan.server.ingressEndpoints.length,
     balancer_count: plan.server.balancerCount,
@@ -498,8 +497,7 @@ proto._disconnectCurrentRequest = async function (this: AppController, cancelDee
     this.tunnelService.speedTest.cancel();
   }
   this.nativeReconnecting = false;
-  this.pendingNativeRecoveryPlan = undefined;
-  this.pendingNativeRecoveryGeneration = undefined;
+  this._forgetPendingNativeRecovery();
   this.connectionGeneration += 1;
   this._cancelRecoveryTimer();
 
@@ -547,12 +545,16 @@ proto._disconnectCurrentRequest = async function (this: AppController, cancelDee
   this.notifyListeners();
 };
 
+proto._forgetPendingNativeRecovery = function (this: AppController): void {
+  this.pendingNativeRecoveryPlan = undefined;
+  this.pendingNativeRecoveryGeneration = undefined;
+};
+
 proto._resumePendingNativeRecovery = function (this: AppController): void {
   const plan = this.pendingNativeRecoveryPlan;
   if (!plan || this.connectInProgress || this.balancing) return;
   const generation = this.pendingNativeRecoveryGeneration;
-  this.pendingNativeRecoveryPlan = undefined;
-  this.pendingNativeRecoveryGeneration = undefined;
+  this._forgetPendingNativeRecovery();
   if (
     generation === this.connectionGeneration &&
     !this.stopExpected &&
