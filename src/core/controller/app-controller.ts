@@ -173,7 +173,8 @@ export interface AppController {
   latencyEndpoint: LatencyEndpoint;
   serverSortOrder: ServerSortOrder;
 
-  // Members that feature files provide; `initialize` calls them in order.
+  // Members that feature files provide; `initialize` calls them in order. The latency endpoint
+  // is applied without throwing: a refused probe address keeps the previous one and is logged.
   _handleTunnelMetrics(metrics: TunnelMetrics): void;
   _applyLatencyEndpoint(): void;
 }
@@ -302,7 +303,7 @@ export class AppController {
 
   setLatencyEndpoint(value: LatencyEndpoint): Promise<void> {
     return this._setEnumSetting('latencyEndpoint', PreferenceKeys.latencyEndpoint, value, () =>
-      this._applyLatencyEndpointSafely(),
+      this._applyLatencyEndpoint(),
     );
   }
 
@@ -514,7 +515,7 @@ export class AppController {
       this.serverSortOrder,
     );
 
-    this._applyLatencyEndpointSafely();
+    this._applyLatencyEndpoint();
 
     let savedUrlUnreadable = false;
     try {
@@ -621,15 +622,6 @@ export class AppController {
   get displayedServer(): VpnServer | undefined {
     if (this.state === TunnelState.connected && this.connectedServer) return this.connectedServer;
     return this.selectedServer;
-  }
-
-  /** A refused probe address keeps the speed test's previous one; start-up and the setter go on. */
-  private _applyLatencyEndpointSafely(): void {
-    try {
-      this._applyLatencyEndpoint();
-    } catch {
-      // reported by the speed test feature
-    }
   }
 
   _cancelRecoveryTimer(): void {

@@ -38,10 +38,6 @@ defineControllerFeature((c) => {
 });
 
 const proto = AppController.prototype;
-// Filled when the tunnel service lands: engine status and traffic counters.
-proto._handleTunnelMetrics = (): void => {};
-// Filled when the speed test is wired to the controller.
-proto._applyLatencyEndpoint = (): void => {};
 // Filled when the report store lands.
 proto.loadServerTests = async (): Promise<void> => {};
 // Filled when telemetry capture lands.
