@@ -15,16 +15,11 @@ import { CoreEngine } from '../src/desktop/engine/core-engine.js';
 import { buildEngineConfig, serializeEngineConfig } from '../src/desktop/engine/engine-config.js';
 import { accepts, pickFreePorts, sleep } from '../src/desktop/engine/local-ports.js';
 import { RecordingLog } from '../test/fakes/recording-log.js';
-import { report } from './harness.js';
+import { median, report } from './harness.js';
 
 const START_ROUNDS = 21;
 const DOWNLOAD_ROUNDS = 5;
 const DOWNLOAD_BYTES = 200_000_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 interface HandCore {
   readonly httpPort: number;
