@@ -1,8 +1,8 @@
 // Rewrites a multi-route configuration so that all traffic takes one chosen outbound and the
 // chain it is dialled through: no balancers, no observatory. Never throws; any unexpected
 // shape gives null and the caller keeps the provider's own configuration.
-import { isRecord, type JsonRecord, member, own, portFrom } from './subscription/json-values.js';
-import { isValidNetworkHost } from './subscription/network-host.js';
+import { isRecord, type JsonRecord, member, own } from './subscription/json-values.js';
+import { outboundServerAddresses } from './subscription/outbound-servers.js';
 import { textForm } from './subscription/remark.js';
 
 const UTILITY_PROTOCOLS = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
@@ -129,29 +129,10 @@ function providerLabel(config: JsonRecord): string | null {
 }
 
 /**
- * Host of the hop the device dials: the first usable server entry, else the outbound's own
- * address. The host goes into labels and logs, so it must pass the same check as every
- * catalogue endpoint.
+ * Host of the hop the device dials: its first usable server address. The host goes into labels
+ * and logs, so it must pass the same check as every catalogue endpoint.
  */
 function ingressOf(outbound: JsonRecord): string | null {
-  const settings = own(outbound, 'settings');
-  for (const listKey of ['vnext', 'servers']) {
-    const list = member(settings, listKey);
-    if (!Array.isArray(list)) continue;
-    for (const item of list) {
-      if (!isRecord(item)) continue;
-      const host = usableHost(own(item, 'address') ?? own(item, 'server'), own(item, 'port'));
-      if (host !== null) return host;
-    }
-  }
-  return usableHost(
-    member(settings, 'address') ?? member(settings, 'server'),
-    member(settings, 'port') ?? own(outbound, 'port'),
-  );
-}
-
-function usableHost(address: unknown, port: unknown): string | null {
-  const host = textForm(address)?.trim();
-  if (!host || portFrom(port) === null || !isValidNetworkHost(host)) return null;
-  return host;
+  for (const address of outboundServerAddresses(outbound)) return address.host;
+  return null;
 }

@@ -2,8 +2,9 @@ import { RouteBalancer, RouteEndpoint } from '../../models/route-endpoint.js';
 import { VpnProtocol, vpnProtocolFromScheme } from '../../models/vpn-protocol.js';
 import { VpnServer } from '../../models/vpn-server.js';
 import { exceedsUtf8Bytes } from './base64-body.js';
-import { firstPresent, isRecord, type JsonRecord, member, own, portFrom } from './json-values.js';
+import { firstPresent, isRecord, type JsonRecord, member, own } from './json-values.js';
 import { isValidNetworkHost } from './network-host.js';
+import { outboundServerAddresses } from './outbound-servers.js';
 import { safeInternalToken, sanitizeRemark, textForm } from './remark.js';
 import { canonicalJson, type Sha256, stableId } from './stable-id.js';
 import { SubscriptionLimits as L } from './subscription-limits.js';
@@ -135,26 +136,8 @@ function outboundEndpoints(outbound: JsonRecord, protocol: string): RouteEndpoin
     ),
   );
 
-  const pairs: Array<[unknown, unknown]> = [];
-  const settings = own(outbound, 'settings');
-  for (const listKey of ['vnext', 'servers']) {
-    const list = member(settings, listKey);
-    if (!Array.isArray(list)) continue;
-    for (const item of list) {
-      if (!isRecord(item)) continue;
-      pairs.push([firstPresent(own(item, 'address'), own(item, 'server')), own(item, 'port')]);
-    }
-  }
-  pairs.push([
-    firstPresent(member(settings, 'address'), member(settings, 'server')),
-    firstPresent(member(settings, 'port'), own(outbound, 'port')),
-  ]);
-
   const endpoints: RouteEndpoint[] = [];
-  for (const [rawAddress, rawPort] of pairs) {
-    const address = textForm(rawAddress)?.trim();
-    const port = portFrom(rawPort);
-    if (address === undefined || port === null || !isValidNetworkHost(address)) continue;
+  for (const { host: address, port } of outboundServerAddresses(outbound)) {
     endpoints.push(new RouteEndpoint({ address, port, protocol, tag, network, host, serverName, proxyTag }));
   }
   return endpoints;

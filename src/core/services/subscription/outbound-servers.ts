@@ -1,0 +1,41 @@
+import { firstPresent, isRecord, type JsonRecord, member, own, portFrom } from './json-values.js';
+import { isValidNetworkHost } from './network-host.js';
+import { textForm } from './remark.js';
+
+export interface ServerAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/**
+ * The usable server addresses an outbound names, in order: each `vnext` / `servers` entry, then
+ * the settings' own address. A host that fails the network-host check is skipped: hosts go into
+ * configurations, labels and logs.
+ */
+export function* outboundServerAddresses(outbound: JsonRecord): Generator<ServerAddress> {
+  const settings = own(outbound, 'settings');
+  for (const listKey of ['vnext', 'servers']) {
+    const list = member(settings, listKey);
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      if (!isRecord(item)) continue;
+      const address = usableAddress(
+        firstPresent(own(item, 'address'), own(item, 'server')),
+        own(item, 'port'),
+      );
+      if (address !== null) yield address;
+    }
+  }
+  const address = usableAddress(
+    firstPresent(member(settings, 'address'), member(settings, 'server')),
+    firstPresent(member(settings, 'port'), own(outbound, 'port')),
+  );
+  if (address !== null) yield address;
+}
+
+function usableAddress(rawHost: unknown, rawPort: unknown): ServerAddress | null {
+  const host = textForm(rawHost)?.trim();
+  const port = portFrom(rawPort);
+  if (host === undefined || port === null || !isValidNetworkHost(host)) return null;
+  return { host, port };
+}
