@@ -2,19 +2,13 @@
 // done by hand: spawn the same core with the same configuration, wait for its http inbound and
 // send one HTTPS request through it.
 import { spawn } from 'node:child_process';
-import { ProxyAgent, request } from 'undici';
 import { startLab } from '../lab/index.js';
 import { TunnelState } from '../src/core/models/tunnel.js';
 import { accepts, pickFreePort, waitUntil } from '../src/desktop/engine/local-ports.js';
 import { startLabController } from '../test/support/lab-controller.js';
-import { report } from './harness.js';
+import { median, report } from './harness.js';
 
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function run(): Promise<void> {
   const lab = await startLab();
@@ -41,14 +35,8 @@ export async function run(): Promise<void> {
       try {
         if (!(await waitUntil(() => accepts(app.httpPort, 200), 10_000, 5)))
           throw new Error('core did not listen');
-        const agent = new ProxyAgent({
-          uri: `http://127.0.0.1:${app.httpPort}`,
-          requestTls: { ca: lab.caCertPem },
-        });
-        const response = await request(`${lab.internet.origin}/generate_204`, { dispatcher: agent });
-        await response.body.dump();
-        await agent.close();
-        if (response.statusCode !== 204) throw new Error(`unexpected status ${response.statusCode}`);
+        const status = await app.fetchThroughApp();
+        if (status !== 204) throw new Error(`unexpected status ${status}`);
         return performance.now() - started;
       } finally {
         child.kill('SIGTERM');

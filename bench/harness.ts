@@ -1,4 +1,9 @@
-// Small timing helpers shared by the benches: warm up, then take the median of several rounds.
+// Small timing helpers shared by the benches: medians of several rounds and one report line.
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 export function medianMs(rounds: number, body: () => void): number {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -6,8 +11,7 @@ export function medianMs(rounds: number, body: () => void): number {
     body();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }
 
 export async function medianMsAsync(rounds: number, body: () => Promise<void>): Promise<number> {
@@ -17,8 +21,7 @@ export async function medianMsAsync(rounds: number, body: () => Promise<void>): 
     await body();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }
 
 export function report(name: string, ratio: number, target: string, detail = ''): void {
