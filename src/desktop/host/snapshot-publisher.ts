@@ -59,28 +59,23 @@ export class SnapshotPublisher {
       this.cancelPending = null;
     }
     const next = this.builder.build();
-    const changed: Record<string, unknown> = {};
-    let any = false;
+    // Each changed slice is serialised once: the text used for the comparison goes into the message.
+    const changed: string[] = [];
     for (const name of SLICE_NAMES) {
-      if (name === 'servers') {
-        if (next.servers !== this.last.servers) {
-          changed.servers = next.servers;
-          any = true;
-        }
-        continue;
-      }
+      // A slice the builder handed back unchanged (servers, cached branding) needs no comparison.
+      if (next[name] === this.last[name]) continue;
       const json = JSON.stringify(next[name]);
-      if (json !== this.lastJson.get(name)) {
+      if (name !== 'servers') {
+        if (json === this.lastJson.get(name)) continue;
         this.lastJson.set(name, json);
-        changed[name] = next[name];
-        any = true;
       }
+      changed.push(`${JSON.stringify(name)}:${json}`);
     }
     this.last = next;
-    if (!any) return;
+    if (changed.length === 0) return;
     this.seq += 1;
-    const message: ServerMessage = { t: 'patch', seq: this.seq, slices: changed as Partial<Snapshot> };
-    const text = JSON.stringify(message);
+    // The text of a `patch` ServerMessage, assembled from the slices already serialised above.
+    const text = `{"t":"patch","seq":${this.seq},"slices":{${changed.join(',')}}}`;
     for (const sink of this.sinks) sink(text);
   }
 
