@@ -10,6 +10,7 @@
 import type { BuildSettings } from '../build-settings.js';
 import type { Clock } from '../platform/clock.js';
 import type { Sockets } from '../platform/sockets.js';
+import { isIpv4Literal, isIpv6Literal } from './subscription/network-host.js';
 
 export interface CleanIpResult {
   /** The address as listed, without any port. */
@@ -103,40 +104,16 @@ export function parseCandidate(entry: string, defaultPort: number): ProbeTarget 
   if (bracketed) {
     host = bracketed[1];
     portText = bracketed[2];
-    if (!isIpv6(host)) return undefined;
-  } else if (isIpv4(text) || isIpv6(text)) {
+    if (!isIpv6Literal(host)) return undefined;
+  } else if (isIpv4Literal(text) || isIpv6Literal(text)) {
     host = text;
   } else {
     const withPort = /^([\d.]+):(\d+)$/.exec(text);
-    if (!withPort || !isIpv4(withPort[1])) return undefined;
+    if (!withPort || !isIpv4Literal(withPort[1])) return undefined;
     host = withPort[1];
     portText = withPort[2];
   }
   const port = portText === undefined ? defaultPort : Number(portText);
   if (!Number.isInteger(port) || port < 1 || port > 65_535) return undefined;
   return { host, port };
-}
-
-export function isIpv4(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((part) => /^(0|[1-9]\d{0,2})$/.test(part) && Number(part) <= 255);
-}
-
-export function isIpv6(text: string): boolean {
-  if (!/^[0-9a-fA-F:.]+$/.test(text)) return false;
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
-  const groups = (half: string) => (half === '' ? [] : half.split(':'));
-  const head = groups(halves[0]);
-  const tail = halves.length === 2 ? groups(halves[1]) : [];
-  const all = [...head, ...tail];
-  let count = all.length;
-  const last = all[all.length - 1];
-  if (last?.includes('.')) {
-    if (!isIpv4(last)) return false;
-    all.pop();
-    count += 1; // an embedded IPv4 address fills two groups
-  }
-  if (!all.every((group) => /^[0-9a-fA-F]{1,4}$/.test(group))) return false;
-  return halves.length === 2 ? count <= 7 : count === 8;
 }
