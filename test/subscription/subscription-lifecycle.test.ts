@@ -151,6 +151,17 @@ const subscriptionEvents = async (h: Harness) =>
     .filter((l) => l.component === 'subscription')
     .map((l) => ({ event: l.event, level: l.level, data: l.data }));
 
+/** What a failed import must leave exactly as it was. */
+const importedState = (h: Harness) => ({
+  url: h.c.subscriptionUrl,
+  servers: h.c.servers,
+  selected: h.c.selectedServer,
+  branding: h.c.branding,
+  metadata: h.c.subscriptionMetadata,
+  pointer: [h.c.brandingProviderId, h.c.brandingToken],
+  stored: new Map(h.storage.values),
+});
+
 describe('importSubscription', () => {
   it('downloads, stores the trimmed link, replaces the catalogue and starts a server test', async () => {
     lab.server.setFault('/sub/first/json', { status: 404 });
@@ -243,29 +254,13 @@ describe('importSubscription', () => {
     const h = await harness();
     const first = lab.server.urlFor('first');
     expect(await h.c.importSubscription(first)).toBe(true);
-    const before = {
-      url: h.c.subscriptionUrl,
-      servers: h.c.servers,
-      selected: h.c.selectedServer,
-      branding: h.c.branding,
-      metadata: h.c.subscriptionMetadata,
-      pointer: [h.c.brandingProviderId, h.c.brandingToken],
-      stored: new Map(h.storage.values),
-    };
+    const before = importedState(h);
     c.arrange(h);
 
     expect(await h.c.importSubscription(c.link())).toBe(false);
 
     expect(h.c.notice).toEqual({ message: c.message, level: 'error' });
-    expect({
-      url: h.c.subscriptionUrl,
-      servers: h.c.servers,
-      selected: h.c.selectedServer,
-      branding: h.c.branding,
-      metadata: h.c.subscriptionMetadata,
-      pointer: [h.c.brandingProviderId, h.c.brandingToken],
-      stored: h.storage.values,
-    }).toEqual(before);
+    expect(importedState(h)).toEqual(before);
     expect(h.c.servers).toBe(before.servers);
     expect(h.c.subscriptionBusy).toBe(false);
     const events = await subscriptionEvents(h);
