@@ -1,17 +1,24 @@
 import type { PreferencesProvider, PreferencesStore } from '../../src/core/platform/preferences-store.js';
 import type { SecureStorage } from '../../src/core/platform/secure-storage.js';
-
-type PreferenceValue = boolean | number | string | readonly string[];
+import { type PreferenceValue, PreferenceValueReader } from '../../src/desktop/adapters/preference-values.js';
 
 /** In-memory preferences with write counting, and a switch that makes obtaining the store fail. */
-export class MemoryPreferences implements PreferencesStore, PreferencesProvider {
+export class MemoryPreferences
+  extends PreferenceValueReader
+  implements PreferencesStore, PreferencesProvider
+{
   readonly values = new Map<string, PreferenceValue>();
   writes = 0;
   failObtain = false;
   obtainCalls = 0;
 
   constructor(initial: Record<string, PreferenceValue> = {}) {
+    super();
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  protected valueOf(key: string): PreferenceValue | undefined {
+    return this.values.get(key);
   }
 
   async obtain(): Promise<PreferencesStore> {
@@ -20,22 +27,6 @@ export class MemoryPreferences implements PreferencesStore, PreferencesProvider 
     return this;
   }
 
-  getBool(key: string): boolean | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  getInt(key: string): number | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
-  }
-  getText(key: string): string | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  getTextList(key: string): readonly string[] | undefined {
-    const v = this.values.get(key);
-    return Array.isArray(v) ? [...v] : undefined;
-  }
   async setBool(key: string, value: boolean): Promise<void> {
     this.write(key, value);
   }

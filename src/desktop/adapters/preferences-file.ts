@@ -2,8 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PreferencesProvider, PreferencesStore } from '../../core/platform/preferences-store.js';
 import { isMissing, writeFileAtomic } from './file-system.js';
-
-type PreferenceValue = boolean | number | string | readonly string[];
+import { type PreferenceValue, PreferenceValueReader } from './preference-values.js';
 
 const FORMAT_VERSION = 1;
 
@@ -64,30 +63,19 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
-class JsonFilePreferences implements PreferencesStore {
+class JsonFilePreferences extends PreferenceValueReader implements PreferencesStore {
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly filePath: string,
     private values: Map<string, PreferenceValue>,
     private corrupt: boolean,
-  ) {}
+  ) {
+    super();
+  }
 
-  getBool(key: string): boolean | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  getInt(key: string): number | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
-  }
-  getText(key: string): string | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  getTextList(key: string): readonly string[] | undefined {
-    const v = this.values.get(key);
-    return Array.isArray(v) ? [...v] : undefined;
+  protected valueOf(key: string): PreferenceValue | undefined {
+    return this.values.get(key);
   }
   setBool(key: string, value: boolean): Promise<void> {
     return this.change(key, value);
