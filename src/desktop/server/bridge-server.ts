@@ -161,13 +161,7 @@ export class BridgeServer {
       if (typeof parsed !== 'object' || parsed === null) {
         return this.json(res, 400, badRequest('The request body must be an object.'));
       }
-      const outcome = await runOperation(
-        this.options.controller,
-        parsed.op,
-        parsed.args ?? [],
-        this.onUnexpected,
-      );
-      this.publisher.flush();
+      const outcome = await this.perform(parsed.op, parsed.args);
       return this.json(res, outcome.ok || outcome.error.code !== 'bad_request' ? 200 : 400, outcome);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405, 'method not allowed');
@@ -230,6 +224,16 @@ export class BridgeServer {
     ws.on('error', () => ws.terminate());
   }
 
+  /**
+   * Runs one operation from either transport. The state it produced is pushed before its result
+   * goes out, so a caller sees both together.
+   */
+  private async perform(op: unknown, args: unknown): Promise<CallOutcome> {
+    const outcome = await runOperation(this.options.controller, op, args ?? [], this.onUnexpected);
+    this.publisher.flush();
+    return outcome;
+  }
+
   private async call(text: string, send: (text: string) => void): Promise<void> {
     let message: { t?: unknown; id?: unknown; op?: unknown; args?: unknown };
     try {
@@ -239,14 +243,7 @@ export class BridgeServer {
     }
     if (typeof message !== 'object' || message === null || message.t !== 'call') return;
     if (typeof message.id !== 'number' || !Number.isSafeInteger(message.id)) return;
-    const outcome = await runOperation(
-      this.options.controller,
-      message.op,
-      message.args ?? [],
-      this.onUnexpected,
-    );
-    // The state an operation produced arrives before its result, so the caller sees both together.
-    this.publisher.flush();
+    const outcome = await this.perform(message.op, message.args);
     const reply: ServerMessage = { t: 'result', id: message.id, ...outcome };
     send(JSON.stringify(reply));
   }
