@@ -1,38 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../../test/fakes/fake-clock.js';
-import { RecordingLog } from '../../../../test/fakes/recording-log.js';
+import type { FakeClock } from '../../../../test/fakes/fake-clock.js';
 import { RouteSample } from '../../models/route-metrics.js';
 import { RouteEndpoint, VpnServer } from '../../models/vpn-server.js';
 import { EngineMethodNotImplementedError, EnginePlatformError } from '../../platform/vpn-engine.js';
 import { isPublicAddressBytes, parseIpLiteral } from './ip-address.js';
 import { ProbeGate } from './probe-gate.js';
-import {
-  Deferred,
-  RecordingSpeedTest,
-  ScriptedEngine,
-  ScriptedSockets,
-  TableDns,
-  testBuildSettings,
-} from './test-doubles.js';
-import { TunnelService } from './tunnel-service.js';
-
-function setup(dnsTable: Record<string, readonly string[]> = {}, settings: Record<string, unknown> = {}) {
-  const clock = new FakeClock();
-  const log = new RecordingLog();
-  const engine = new ScriptedEngine();
-  const sockets = new ScriptedSockets(clock);
-  const dns = new TableDns(dnsTable);
-  const speedTest = new RecordingSpeedTest();
-  const service = new TunnelService(log, {
-    engine,
-    clock,
-    sockets,
-    dns,
-    buildSettings: testBuildSettings(settings),
-    speedTest,
-  });
-  return { clock, log, engine, sockets, dns, speedTest, service };
-}
+import { Deferred, tunnelHarness } from './test-doubles.js';
 
 function server(id: string, endpoints: Array<[string, number]>): VpnServer {
   const list = endpoints.map(([address, port]) => new RouteEndpoint({ address, port, protocol: 'vless' }));
@@ -76,7 +49,7 @@ describe('endpoint probe arithmetic', () => {
     ],
     ['no answer', ['fail'], { handshakeMs: 9999, jitterMs: 0, lossPercent: 100, reachableEndpoints: 0 }],
   ] as const)('%s', async (_name, script, expected) => {
-    const { clock, sockets, service, log } = setup();
+    const { clock, sockets, service, log } = tunnelHarness();
     sockets.script = [...script];
     const quality = await drive(clock, service.measureRouteQuality(server('a', [['93.184.216.34', 443]])));
     expect(quality).toMatchObject(expected);
@@ -87,7 +60,7 @@ describe('endpoint probe arithmetic', () => {
   });
 
   it('spreads attempts over the resolved addresses and averages loss over endpoints', async () => {
-    const { clock, sockets, service } = setup({
+    const { clock, sockets, service } = tunnelHarness({
       'edge.test': ['8.8.4.4', '1.0.0.1', '8.8.4.4'],
       'inner.test': ['10.0.0.8'],
     });
@@ -114,7 +87,9 @@ describe('probe targets', () => {
   it.each([['10.1.2.3'], ['192.168.1.10'], ['fd00::1'], ['127.0.0.1'], ['private.test']])(
     '%s is never dialled',
     async (host) => {
-      const { clock, sockets, service } = setup({ 'private.test': ['10.0.0.7', '192.168.0.3', 'fd00::5'] });
+      const { clock, sockets, service } = tunnelHarness({
+        'private.test': ['10.0.0.7', '192.168.0.3', 'fd00::5'],
+      });
       const quality = await drive(clock, service.measureRouteQuality(server('p', [[host, 443]])));
       expect(sockets.dialled).toEqual([]);
       expect(quality.lossPercent).toBe(100);
@@ -122,7 +97,7 @@ describe('probe targets', () => {
   );
 
   it('the test switch admits loopback but still refuses private ranges', async () => {
-    const { clock, sockets, service } = setup(
+    const { clock, sockets, service } = tunnelHarness(
       { 'lab.test': ['127.0.0.9', '10.0.0.1'] },
       { testOnlyAllowLoopbackProbes: true },
     );
@@ -131,7 +106,7 @@ describe('probe targets', () => {
   });
 
   it('a lookup that never answers counts as no address after 2.5 s', async () => {
-    const { clock, sockets, service } = setup();
+    const { clock, sockets, service } = tunnelHarness();
     const dns = { lookup: () => new Promise<readonly string[]>(() => undefined) };
     Object.assign(service as unknown as { dns: unknown }, { dns });
     const quality = service.measureRouteQuality(server('s', [['slow.test', 443]]));
@@ -189,7 +164,7 @@ describe('probe targets', () => {
 
 describe('optimisation sharing and the gate', () => {
   it('seven servers sharing one endpoint cause one probe per optimisation', async () => {
-    const { clock, sockets, service } = setup();
+    const { clock, sockets, service } = tunnelHarness();
     service.beginRouteOptimization();
     const servers = Array.from({ length: 7 }, (_, i) => server(`s${i}`, [['1.1.1.1', 443]]));
     const results = await drive(clock, Promise.all(servers.map((s) => service.measureRouteQuality(s))));
@@ -201,7 +176,7 @@ describe('optimisation sharing and the gate', () => {
   });
 
   it('cancelling ends running probes early without logging them', async () => {
-    const { clock, sockets, service, log } = setup();
+    const { clock, sockets, service, log } = tunnelHarness();
     sockets.script = [1_000];
     service.beginRouteOptimization();
     const quality = service.measureRouteQuality(server('c', [['1.1.1.1', 443]]));
@@ -214,7 +189,7 @@ describe('optimisation sharing and the gate', () => {
   });
 
   it('a probe cancelled while its lookup is pending writes nothing', async () => {
-    const { clock, sockets, service, log } = setup();
+    const { clock, sockets, service, log } = tunnelHarness();
     const answer = new Deferred<readonly string[]>();
     Object.assign(service as unknown as { dns: unknown }, { dns: { lookup: () => answer.promise } });
     service.beginRouteOptimization();
@@ -253,7 +228,7 @@ describe('optimisation sharing and the gate', () => {
 
 describe('configuration delay', () => {
   it('tries the 204 probe, then the speed service, and keeps one measurement at a time', async () => {
-    const { clock, engine, service } = setup();
+    const { clock, engine, service } = tunnelHarness();
     const first = new Deferred<number>();
     engine.delayHandler = (_config, url) =>
       url.includes('generate_204') ? first.promise : Promise.resolve(250);
@@ -271,7 +246,7 @@ describe('configuration delay', () => {
   });
 
   it('the caller gets nothing after 30 s while the slot stays busy until the engine answers', async () => {
-    const { clock, engine, service } = setup();
+    const { clock, engine, service } = tunnelHarness();
     const answer = new Deferred<number>();
     engine.delayHandler = () => answer.promise;
     const caller = service.measureConfigHttpDelay('c');
@@ -286,7 +261,7 @@ describe('configuration delay', () => {
   });
 
   it('an unreadable configuration gives none without asking for a delay', async () => {
-    const { engine, service } = setup();
+    const { engine, service } = tunnelHarness();
     engine.parseHandler = async () => {
       throw new EnginePlatformError('parse_failed', 'bad', { stage: 'parse' });
     };
@@ -333,7 +308,7 @@ describe('attestation and live measurement', () => {
       ['ownership_check_unavailable'],
     ],
   ] as const)('%s', async (_name, handler, expected, port, events) => {
-    const { engine, service, log } = setup();
+    const { engine, service, log } = tunnelHarness();
     engine.attestationHandler = handler as never;
     expect(await service.attestTunnel()).toMatchObject(expected);
     expect(service.httpProxyPort).toBe(port);
@@ -341,7 +316,7 @@ describe('attestation and live measurement', () => {
   });
 
   it('live measurements go through the proxy port; every sixth without throughput is full', async () => {
-    const { engine, service, speedTest } = setup();
+    const { engine, service, speedTest } = tunnelHarness();
     engine.attestationHandler = async () => owned;
     for (let i = 0; i < 6; i++) await service.measureLiveTunnel(undefined, false);
     await service.measureLiveTunnel('https://custom.test/', true);
@@ -365,14 +340,14 @@ describe('attestation and live measurement', () => {
     ['no proxy port', { ...owned, http_proxy_port: 0 }],
     ['port out of range', { ...owned, http_proxy_port: 70000 }],
   ])('%s: failure sample, no measurement', async (_name, answer) => {
-    const { engine, service, speedTest } = setup();
+    const { engine, service, speedTest } = tunnelHarness();
     engine.attestationHandler = async () => answer;
     expect(await service.measureLiveTunnel(undefined, false)).toBe(RouteSample.failure);
     expect(speedTest.measurements).toEqual([]);
   });
 
   it('disconnect resets the proxy port', async () => {
-    const { engine, service } = setup();
+    const { engine, service } = tunnelHarness();
     engine.attestationHandler = async () => owned;
     await service.attestTunnel();
     await service.disconnect();
@@ -384,7 +359,7 @@ describe('attestation and live measurement', () => {
     ['route changed meanwhile', [true, false], false],
     ['not available', [false], false],
   ])('direct measurement: %s', async (_name, answers, measured) => {
-    const { engine, service, speedTest } = setup();
+    const { engine, service, speedTest } = tunnelHarness();
     const queue = [...answers];
     engine.directHandler = async () => queue.shift() ?? false;
     const sample = await service.measureDirectConnection();
@@ -395,7 +370,7 @@ describe('attestation and live measurement', () => {
   });
 
   it('an engine error makes direct measurement unavailable', async () => {
-    const { engine, service } = setup();
+    const { engine, service } = tunnelHarness();
     engine.directHandler = async () => {
       throw new Error('boom');
     };

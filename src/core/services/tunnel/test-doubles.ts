@@ -1,4 +1,6 @@
 // Test doubles shared by the tunnel service tests: a scripted engine and socket/DNS ports.
+import { FakeClock } from '../../../../test/fakes/fake-clock.js';
+import { RecordingLog } from '../../../../test/fakes/recording-log.js';
 import { DEFAULT_BUILD_SETTINGS, resolveBuildSettings } from '../../build-settings.js';
 import { RouteSample } from '../../models/route-metrics.js';
 import type { Clock } from '../../platform/clock.js';
@@ -11,7 +13,7 @@ import type {
   VpnEngine,
 } from '../../platform/vpn-engine.js';
 import type { MeasureOptions } from '../speed-test/speed-test.js';
-import type { LiveSpeedTester } from './tunnel-service.js';
+import { type LiveSpeedTester, TunnelService } from './tunnel-service.js';
 
 /** A promise whose outcome the test decides. */
 export class Deferred<T = void> {
@@ -141,3 +143,25 @@ export const testBuildSettings = (overrides: Record<string, unknown> = {}) =>
     },
     DEFAULT_BUILD_SETTINGS,
   );
+
+/** A tunnel service on a fake clock over the doubles above, with each double at hand. */
+export function tunnelHarness(
+  dnsTable: Record<string, readonly string[]> = {},
+  settings: Record<string, unknown> = {},
+) {
+  const clock = new FakeClock();
+  const log = new RecordingLog();
+  const engine = new ScriptedEngine();
+  const sockets = new ScriptedSockets(clock);
+  const dns = new TableDns(dnsTable);
+  const speedTest = new RecordingSpeedTest();
+  const service = new TunnelService(log, {
+    engine,
+    clock,
+    sockets,
+    dns,
+    buildSettings: testBuildSettings(settings),
+    speedTest,
+  });
+  return { clock, log, engine, sockets, dns, speedTest, service };
+}

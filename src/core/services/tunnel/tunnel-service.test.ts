@@ -1,32 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../../test/fakes/fake-clock.js';
-import { RecordingLog } from '../../../../test/fakes/recording-log.js';
 import { TunnelException, type TunnelMetrics } from '../../models/tunnel.js';
 import { EnginePlatformError } from '../../platform/vpn-engine.js';
-import {
-  Deferred,
-  RecordingSpeedTest,
-  ScriptedEngine,
-  ScriptedSockets,
-  TableDns,
-  testBuildSettings,
-} from './test-doubles.js';
-import { TunnelService } from './tunnel-service.js';
+import { Deferred, tunnelHarness } from './test-doubles.js';
 
 function setup() {
-  const clock = new FakeClock();
-  const log = new RecordingLog();
-  const engine = new ScriptedEngine();
   const metrics: TunnelMetrics[] = [];
-  const service = new TunnelService(log, {
-    engine,
-    clock,
-    sockets: new ScriptedSockets(clock),
-    dns: new TableDns({}),
-    buildSettings: testBuildSettings(),
-    speedTest: new RecordingSpeedTest(),
-  });
-  return { clock, log, engine, metrics, service, listener: (m: TunnelMetrics) => metrics.push(m) };
+  return { ...tunnelHarness(), metrics, listener: (m: TunnelMetrics) => metrics.push(m) };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<TunnelException> {
