@@ -5,6 +5,7 @@
  */
 import type { Clock } from '../platform/clock.js';
 import type { NetworkInterfaces } from '../platform/network-interfaces.js';
+import { parseIpLiteral } from './tunnel/ip-address.js';
 
 /** Name the desktop engine gives its own tunnel interface in system mode. */
 export const ENGINE_TUNNEL_INTERFACE = 'zorvi-tun';
@@ -130,19 +131,18 @@ export class SystemNetworkContextProvider implements NetworkContextProvider {
 
   /** The /24 (IPv4) or /64 (IPv6) prefix of a routable unicast address, or undefined. */
   static _coarseSubnet(address: string): string | undefined {
-    const v4 = parseIpv4(address);
-    if (v4) {
-      const [a, b] = v4;
+    const bytes = parseIpLiteral(address);
+    if (bytes?.length === 4) {
+      const [a, b] = bytes;
       const multicast = a >= 224 && a <= 239;
-      if (a === 127 || (a === 169 && b === 254) || multicast || v4.every((x) => x === 0)) return undefined;
-      return `4:${v4.slice(0, 3).join('.')}`;
+      if (a === 127 || (a === 169 && b === 254) || multicast || bytes.every((x) => x === 0)) return undefined;
+      return `4:${bytes.subarray(0, 3).join('.')}`;
     }
-    const v6 = parseIpv6(address);
-    if (v6) {
-      const loopback = v6.slice(0, 15).every((x) => x === 0) && v6[15] === 1;
-      const linkLocal = v6[0] === 0xfe && (v6[1] & 0xc0) === 0x80;
-      if (loopback || linkLocal || v6[0] === 0xff || v6.every((x) => x === 0)) return undefined;
-      return `6:${SystemNetworkContextProvider._hex(v6.slice(0, 8))}`;
+    if (bytes?.length === 16) {
+      const loopback = bytes.subarray(0, 15).every((x) => x === 0) && bytes[15] === 1;
+      const linkLocal = bytes[0] === 0xfe && (bytes[1] & 0xc0) === 0x80;
+      if (loopback || linkLocal || bytes[0] === 0xff || bytes.every((x) => x === 0)) return undefined;
+      return `6:${SystemNetworkContextProvider._hex(bytes.subarray(0, 8))}`;
     }
     return undefined;
   }
@@ -168,8 +168,8 @@ export class SystemNetworkContextProvider implements NetworkContextProvider {
     return (value >>> 0).toString(16).padStart(8, '0');
   }
 
-  private static _hex(bytes: readonly number[]): string {
-    return bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
+  private static _hex(bytes: Uint8Array): string {
+    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   }
 }
 
@@ -179,58 +179,4 @@ function compact(name: string): string {
 
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function parseIpv4(text: string): number[] | undefined {
-  const parts = text.split('.');
-  if (parts.length !== 4) return undefined;
-  const octets: number[] = [];
-  for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part)) return undefined;
-    const value = Number(part);
-    if (value > 255) return undefined;
-    octets.push(value);
-  }
-  return octets;
-}
-
-/** Sixteen bytes of an IPv6 literal (zone index allowed, embedded IPv4 tail allowed). */
-function parseIpv6(text: string): number[] | undefined {
-  let address = text.trim();
-  const zone = address.indexOf('%');
-  if (zone >= 0) address = address.slice(0, zone);
-  if (!address.includes(':')) return undefined;
-  const halves = address.split('::');
-  if (halves.length > 2) return undefined;
-  const groups = (half: string, v4Tail: boolean): number[] | undefined => {
-    if (half === '') return [];
-    const words: number[] = [];
-    const pieces = half.split(':');
-    for (let i = 0; i < pieces.length; i++) {
-      const piece = pieces[i];
-      if (v4Tail && i === pieces.length - 1 && piece.includes('.')) {
-        const v4 = parseIpv4(piece);
-        if (!v4) return undefined;
-        words.push((v4[0] << 8) | v4[1], (v4[2] << 8) | v4[3]);
-      } else if (/^[0-9a-fA-F]{1,4}$/.test(piece)) {
-        words.push(Number.parseInt(piece, 16));
-      } else {
-        return undefined;
-      }
-    }
-    return words;
-  };
-  const head = groups(halves[0], halves.length === 1);
-  const tail = halves.length === 2 ? groups(halves[1], true) : [];
-  if (!head || !tail) return undefined;
-  let words: number[];
-  if (halves.length === 2) {
-    const missing = 8 - head.length - tail.length;
-    if (missing < 1) return undefined;
-    words = [...head, ...new Array<number>(missing).fill(0), ...tail];
-  } else {
-    words = head;
-  }
-  if (words.length !== 8) return undefined;
-  return words.flatMap((w) => [w >> 8, w & 0xff]);
 }
