@@ -2,11 +2,11 @@
 // line drives it, and Ctrl-C (SIGINT) stops the tunnel, the core, the host and the lab.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/desktop/cli/cli.js';
+import { accepts } from '../src/desktop/engine/local-ports.js';
 import { HOST_FILE } from '../src/desktop/host/host-file.js';
 
 const directory = mkdtempSync(join(tmpdir(), 'zorvi-demo-proc-'));
@@ -16,17 +16,6 @@ afterAll(() => {
   if (child && child.exitCode === null) child.kill('SIGKILL');
   rmSync(directory, { recursive: true, force: true });
 });
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 describe('demo process', () => {
   it('starts, is driven by the command line, and stops everything on SIGINT', async () => {
