@@ -1,4 +1,5 @@
 import { isValidNetworkHost } from './network-host.js';
+import { parsePlainHttpsUrl } from './plain-https-url.js';
 
 const JSON_VARIANT_SEGMENTS: ReadonlySet<string> = new Set([
   'json',
@@ -15,22 +16,9 @@ const JSON_VARIANT_SEGMENTS: ReadonlySet<string> = new Set([
  * Returns the parsed link, or undefined for anything else.
  */
 export function parseSubscriptionLink(text: string): URL | undefined {
-  const trimmed = text.trim();
-  if (!/^https:\/\//i.test(trimmed)) return undefined;
-  // The URL parser silently drops tabs and newlines and tolerates blanks; a link holding them is
-  // not the link the user meant.
-  if (/[\s\u0000-\u001f\u007f]/.test(trimmed)) return undefined;
-  if (trimmed.includes('#')) return undefined;
-  const authority = trimmed.slice('https://'.length).split(/[/?#\\]/, 1)[0];
-  if (authority.includes('@')) return undefined;
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.hash !== '')
-    return undefined;
+  const plain = parsePlainHttpsUrl(text.trim());
+  if (plain === undefined) return undefined;
+  const { url, authority } = plain;
   const written = writtenPort(authority);
   if (
     written !== undefined &&

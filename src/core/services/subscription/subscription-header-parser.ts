@@ -5,6 +5,7 @@ import {
   SubscriptionStatus,
 } from '../../models/subscription-metadata.js';
 import { decodeBase64Text } from './base64-body.js';
+import { parsePlainHttpsUrl } from './plain-https-url.js';
 
 /** Response headers as a record, a Map, or name/value pairs; names in any letter case. */
 export type HeaderSource =
@@ -173,23 +174,13 @@ function parseBase64Text(value: string | undefined, bounds: Base64TextBounds): s
   return codePoints <= bounds.textChars ? text : undefined;
 }
 
-/** An https link without credentials, fragment or a port other than 443. */
+/** An https link without credentials, fragment, backslash or a port other than 443. */
 function parseHttpsLink(value: string | undefined): string | undefined {
   if (value === undefined || value.length > MAX_LINK) return undefined;
   const text = value.trim();
-  // The URL parser forgives a lot (missing slashes, embedded blanks); insist on the plain form.
-  if (!/^https:\/\//i.test(text) || /[\s\u0000-\u001f\u007f\\#]/.test(text)) return undefined;
-  const authority = text.slice('https://'.length).split(/[/?]/, 1)[0];
-  if (authority.includes('@')) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') {
-    return undefined;
-  }
+  if (text.includes('\\')) return undefined;
+  const url = parsePlainHttpsUrl(text)?.url;
+  if (url === undefined || url.hostname === '') return undefined;
   if (url.port !== '' && url.port !== '443') return undefined;
   return url.href;
 }
