@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { startCore } from '../lab/core-process.js';
 import { DEFAULT_CORE_PATH, startFaultProxy, startLab } from '../lab/index.js';
-import { freePort } from '../lab/net-util.js';
+import { pickFreePort } from '../src/desktop/engine/local-ports.js';
 import { medianMsAsync, report } from './harness.js';
 
 async function bareCoreStart(dir: string): Promise<void> {
-  const port = await freePort();
+  const port = await pickFreePort();
   const core = await startCore({
     corePath: DEFAULT_CORE_PATH,
     config: {

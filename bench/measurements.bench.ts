@@ -8,13 +8,13 @@ import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { startCore } from '../lab/core-process.js';
 import { startLab } from '../lab/index.js';
-import { freePort } from '../lab/net-util.js';
 import { resolveBuildSettings } from '../src/core/build-settings.js';
 import { CLEAN_IP_TIMEOUT_MS, CleanIpScanner } from '../src/core/services/clean-ip-scanner.js';
 import { DOWNLOAD_BODY_LIMIT, SpeedTest } from '../src/core/services/speed-test/speed-test.js';
 import { SystemClock } from '../src/desktop/adapters/clock.js';
 import { UndiciHttpClientFactory } from '../src/desktop/adapters/http-client.js';
 import { NodeSockets } from '../src/desktop/adapters/sockets.js';
+import { pickFreePort } from '../src/desktop/engine/local-ports.js';
 import { startBlackHole } from '../test/measurements/black-hole.js';
 import { report } from './harness.js';
 
@@ -73,7 +73,7 @@ export async function run(): Promise<void> {
     );
 
     const server = lab.server('vmess-tcp');
-    const port = await freePort();
+    const port = await pickFreePort();
     const client = await startCore({
       corePath: '/usr/bin/v2ray',
       config: {

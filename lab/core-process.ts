@@ -107,7 +107,7 @@ export async function startCore(o: StartCoreOptions): Promise<CoreProcess> {
     clearTimeout(timer);
   };
   try {
-    await waitForListening('127.0.0.1', o.readyPort, o.readyTimeoutMs ?? 5_000, () =>
+    await waitForListening(o.readyPort, o.readyTimeoutMs ?? 5_000, () =>
       exited
         ? new CoreStartError(`core exited during start: ${spawnError?.message ?? tail.trim()}`, tail)
         : undefined,

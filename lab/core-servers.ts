@@ -2,10 +2,10 @@
 // sending its outbound traffic from its own 127.0.10.x address.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { pickFreePort } from '../src/desktop/engine/local-ports.js';
 import type { LabCertificates } from './ca.js';
 import { type CoreProcess, CoreStartError, startCore } from './core-process.js';
 import { type FaultProxy, startFaultProxy } from './fault-proxy.js';
-import { freePort } from './net-util.js';
 import {
   clientOutbound,
   type LabProtocol,
@@ -157,7 +157,7 @@ async function startOne(plan: ServerPlan, index: number, o: CoreServersOptions):
   const sourceAddress = `127.0.10.${index + 1}`;
   const secret = randomBytes(18).toString('base64url');
   const id = randomUUID();
-  let corePort = await freePort();
+  let corePort = await pickFreePort();
   const configFor = (port: number, access: ServerAccess) => ({
     log: { loglevel: 'warning' },
     inbounds: [serverInbound(plan, access, port, o.certs)],
@@ -189,7 +189,7 @@ async function startOne(plan: ServerPlan, index: number, o: CoreServersOptions):
   } catch (error) {
     // Another process may have taken the port between probing and binding: one more try.
     if (!(error instanceof CoreStartError) || !/address already in use/i.test(error.output)) throw error;
-    corePort = await freePort();
+    corePort = await pickFreePort();
     proc = await launch(corePort);
   }
   const faults = o.faultProxies ? await startFaultProxy({ targetPort: corePort }) : undefined;

@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { Agent, buildConnector, type Dispatcher, ProxyAgent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BUILD_SETTINGS, resolveBuildSettings } from '../src/core/build-settings.js';
+import { accepts, pickFreePort } from '../src/desktop/engine/local-ports.js';
 import { type CoreProcess, startCore } from './core-process.js';
 import {
   brandingPayload,
@@ -18,7 +19,6 @@ import {
   type SubscriptionFault,
   startLab,
 } from './index.js';
-import { freePort, isListening } from './net-util.js';
 import { makeRunDir } from './run-dir.js';
 
 let lab: Lab;
@@ -89,7 +89,7 @@ function outboundFromLink(link: string): Record<string, unknown> {
 
 /** A core client with one HTTP inbound; returns a dispatcher that goes through it. */
 async function startClient(config: Record<string, unknown>): Promise<ProxyAgent> {
-  const port = await freePort();
+  const port = await pickFreePort();
   const full = {
     ...config,
     log: { loglevel: 'warning' },
@@ -164,7 +164,7 @@ describe('provider servers', () => {
     const server = lab.server('shadowsocks');
     await server.stop();
     expect(server.running).toBe(false);
-    expect(await isListening('127.0.0.1', server.corePort)).toBe(false);
+    expect(await accepts(server.corePort)).toBe(false);
     await server.start();
     const proxy = await startClient({ outbounds: [server.outbound] });
     expect((await probeThrough(proxy, 'restarted')).peerAddress).toBe(server.sourceAddress);
@@ -563,12 +563,12 @@ describe('lifecycle', () => {
       own.controlPlane.port,
       ...own.servers.flatMap((s) => [s.port, s.corePort]),
     ];
-    expect(await Promise.all(ports.map((p) => isListening('127.0.0.1', p)))).toEqual(ports.map(() => true));
+    expect(await Promise.all(ports.map((p) => accepts(p)))).toEqual(ports.map(() => true));
     expect(childrenOf(process.pid)).toEqual(expect.arrayContaining(pids));
     await own.stop();
     expect(pids.filter(alive)).toEqual([]);
     expect(childrenOf(process.pid).filter((pid) => pids.includes(pid))).toEqual([]);
-    expect(await Promise.all(ports.map((p) => isListening('127.0.0.1', p)))).toEqual(ports.map(() => false));
+    expect(await Promise.all(ports.map((p) => accepts(p)))).toEqual(ports.map(() => false));
   });
 
   it('core servers die with a test process that is killed', async () => {

@@ -1,13 +1,13 @@
 // Edge cases of the speed test against a local HTTPS server through the real undici client.
 // Fake time drives every stopwatch and deadline, so the figures are exact.
 import type { ServerResponse } from 'node:http';
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resolveBuildSettings } from '../../src/core/build-settings.js';
 import { RouteSample } from '../../src/core/models/route-metrics.js';
 import type { HttpClientFactory, HttpClientOptions } from '../../src/core/platform/http-client.js';
 import { SpeedTest } from '../../src/core/services/speed-test/speed-test.js';
 import { UndiciHttpClientFactory } from '../../src/desktop/adapters/http-client.js';
+import { pickFreePort } from '../../src/desktop/engine/local-ports.js';
 import { FakeClock } from '../fakes/fake-clock.js';
 import { LocalHttpsServer } from './local-https-server.js';
 
@@ -18,13 +18,7 @@ let created: HttpClientOptions[];
 
 beforeAll(async () => {
   server = await LocalHttpsServer.start();
-  const closedPort = await new Promise<number>((resolve) => {
-    const probe = net.createServer().listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-  unreachableOrigin = `https://127.0.0.1:${closedPort}`;
+  unreachableOrigin = `https://127.0.0.1:${await pickFreePort()}`;
 });
 
 afterAll(async () => {

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CoreProcess, startCore } from '../../lab/core-process.js';
 import { type FaultProxy, type Lab, type LabCoreServer, startLab } from '../../lab/index.js';
-import { freePort } from '../../lab/net-util.js';
 import { resolveBuildSettings } from '../../src/core/build-settings.js';
 import type { RouteSample } from '../../src/core/models/route-metrics.js';
 import { DOWNLOAD_BODY_LIMIT, SpeedTest } from '../../src/core/services/speed-test/speed-test.js';
 import { SystemClock } from '../../src/desktop/adapters/clock.js';
 import { UndiciHttpClientFactory } from '../../src/desktop/adapters/http-client.js';
+import { pickFreePort } from '../../src/desktop/engine/local-ports.js';
 
 let lab: Lab;
 let server: LabCoreServer;
@@ -24,7 +24,7 @@ beforeAll(async () => {
   lab = await startLab({ cores: ['vmess-tcp'], subscription: false, controlPlane: false });
   server = lab.server('vmess-tcp');
   internetDoor = await lab.startFaultProxy(lab.internet.port);
-  httpProxyPort = await freePort();
+  httpProxyPort = await pickFreePort();
   client = await startCore({
     corePath: '/usr/bin/v2ray',
     config: {
