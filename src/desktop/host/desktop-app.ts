@@ -3,7 +3,7 @@ import type { AppController } from '../../core/controller/index.js';
 import type { SecureStorage } from '../../core/platform/secure-storage.js';
 import { createNodePlatform } from '../adapters/node-platform.js';
 import { CoreEngine } from '../engine/core-engine.js';
-import { pickFreePort } from '../engine/local-ports.js';
+import { pickFreePorts } from '../engine/local-ports.js';
 import { startController } from './compose-controller.js';
 import { type RunningHost, runHost } from './run-host.js';
 import { ensureUiBuilt } from './ui-build.js';
@@ -38,8 +38,10 @@ export interface DesktopApp {
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const log = options.log ?? (() => {});
   const uiDirectory = await ensureUiBuilt(log);
-  const socksPort = options.socksPort || (await pickFreePort());
-  const httpPort = options.httpPort || (await pickFreePort());
+  // Picked together: two separate picks may hand out the same port twice.
+  const [freeSocks, freeHttp] = await pickFreePorts(2);
+  const socksPort = options.socksPort || freeSocks;
+  const httpPort = options.httpPort || freeHttp;
   const engine = new CoreEngine({
     coreBinary: options.coreBinary,
     coreEnv: options.coreEnv,
