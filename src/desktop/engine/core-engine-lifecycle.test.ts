@@ -13,6 +13,7 @@ import { SystemClock } from '../adapters/clock.js';
 import { NodeDns, NodeSockets } from '../adapters/sockets.js';
 import { CoreEngine } from './core-engine.js';
 import { accepts, pickFreePorts, waitUntil } from './local-ports.js';
+import { processAlive } from './test-helpers.js';
 
 let dir: string;
 
@@ -34,16 +35,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function serviceFor(
   engine: CoreEngine,
@@ -101,7 +92,7 @@ describe('engine lifecycle with stand-in cores', () => {
     const error = await start;
     expect(error).toBeInstanceOf(EnginePlatformError);
     expect((error as EnginePlatformError).code).toBe('START_CANCELLED');
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     expect(states).toEqual(['CONNECTING', 'DISCONNECTING', 'DISCONNECTED']);
   });
 
@@ -133,7 +124,7 @@ describe('engine lifecycle with stand-in cores', () => {
     const began = Date.now();
     await engine.stop();
     expect(Date.now() - began).toBeGreaterThanOrEqual(300);
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     expect(await start).toBeInstanceOf(EnginePlatformError);
   });
 

@@ -14,6 +14,7 @@ import { UndiciHttpClientFactory } from '../adapters/http-client.js';
 import { NodeDns, NodeSockets } from '../adapters/sockets.js';
 import { CoreEngine } from './core-engine.js';
 import { accepts, pickFreePorts, waitUntil } from './local-ports.js';
+import { processAlive } from './test-helpers.js';
 
 let lab: Lab;
 
@@ -24,16 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await lab?.stop();
 });
-
-function processGone(pid: number | undefined): boolean {
-  if (pid === undefined) return true;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-}
 
 async function harness(options: { coreBinary?: string; env?: Record<string, string | undefined> } = {}) {
   const [socksPort, httpPort] = await pickFreePorts(2);
@@ -131,7 +122,7 @@ describe('tunnel through the real core', () => {
     expect(h.service.httpProxyPort).toBe(h.httpPort);
 
     await h.service.disconnect();
-    expect(processGone(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(false);
     expect(await accepts(h.socksPort)).toBe(false);
     expect(await accepts(h.httpPort)).toBe(false);
     expect(h.metrics.at(-1)?.state).toBe('disconnected');
@@ -252,7 +243,7 @@ describe('engine faults', () => {
     };
     await Promise.all([h.service.disconnect(), h.service.disconnect()]);
     expect(stops).toBe(1);
-    expect(processGone(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(false);
     expect(h.service.stopUnconfirmed).toBe(false);
   });
 

@@ -2,17 +2,9 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { waitUntil } from './local-ports.js';
+import { processAlive } from './test-helpers.js';
 
 const fixture = fileURLToPath(new URL('./host-exit-guard.fixture.ts', import.meta.url));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('the host never leaves a core behind', () => {
   // "guard-only" turns the kernel's parent-death signal off, so the host's own handlers must act.
@@ -34,10 +26,10 @@ describe('the host never leaves a core behind', () => {
     try {
       expect(await waitUntil(async () => /core \d+/.test(output), 20_000)).toBe(true);
       const pid = Number(/core (\d+)/.exec(output)?.[1]);
-      expect(alive(pid)).toBe(true);
+      expect(processAlive(pid)).toBe(true);
       if (signal) host.kill(signal);
       await exited;
-      expect(await waitUntil(async () => !alive(pid), 3_000)).toBe(true);
+      expect(await waitUntil(async () => !processAlive(pid), 3_000)).toBe(true);
     } finally {
       if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
     }
