@@ -10,17 +10,9 @@ import type {
   TunnelStateName,
   UsageView,
 } from '../../bridge/schema.js';
+import { ProviderBranding } from '../../core/models/provider-branding.js';
 import { isVpnProtocol, vpnProtocolDisplayName } from '../../core/models/vpn-protocol.js';
 import type { BrandingSource, ControllerSource, ServerSource, UsageSource } from './controller-source.js';
-
-const DEFAULT_BRANDING: BrandingView = Object.freeze({
-  displayName: 'ZORVI',
-  isDefault: true,
-  primaryColor: 0xff7c5cff,
-  accentColor: 0xff40d9ff,
-  announcement: null,
-  logoDataUrl: null,
-});
 
 const TUNNEL_STATES: ReadonlySet<string> = new Set([
   'preparing',
@@ -69,8 +61,7 @@ function imageMime(bytes: Uint8Array): string | null {
   return null;
 }
 
-export function brandingView(branding: BrandingSource | undefined): BrandingView {
-  if (!branding) return DEFAULT_BRANDING;
+function projectBranding(branding: BrandingSource): BrandingView {
   const logo = branding.logoBytes;
   const mime = logo && logo.length > 0 ? imageMime(logo) : null;
   return {
@@ -85,6 +76,12 @@ export function brandingView(branding: BrandingSource | undefined): BrandingView
         ? `data:${mime ?? 'application/octet-stream'};base64,${Buffer.from(logo).toString('base64')}`
         : null,
   };
+}
+
+const DEFAULT_BRANDING: BrandingView = Object.freeze(projectBranding(ProviderBranding.defaultBranding));
+
+export function brandingView(branding: BrandingSource | undefined): BrandingView {
+  return branding ? projectBranding(branding) : DEFAULT_BRANDING;
 }
 
 function usageView(usage: UsageSource | null | undefined): UsageView | null {
