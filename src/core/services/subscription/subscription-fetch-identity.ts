@@ -1,4 +1,5 @@
 import type { SecureStorage } from '../../platform/secure-storage.js';
+import { encodeBase64 } from './base64-body.js';
 
 export const SubscriptionStorageKeys = Object.freeze({
   url: 'zorvi_subscription_url',
@@ -43,20 +44,8 @@ export async function readSavedSubscriptionUrl(storage: SecureStorage): Promise<
   return legacy;
 }
 
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
 export function base64UrlNoPadding(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const b0 = bytes[i];
-    const b1 = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const b2 = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const triple = (b0 << 16) | (b1 << 8) | b2;
-    out += BASE64URL[(triple >> 18) & 63] + BASE64URL[(triple >> 12) & 63];
-    if (i + 1 < bytes.length) out += BASE64URL[(triple >> 6) & 63];
-    if (i + 2 < bytes.length) out += BASE64URL[triple & 63];
-  }
-  return out;
+  return encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 async function ignoreFailure(operation: Promise<void>): Promise<void> {
