@@ -274,46 +274,43 @@ export class AppController {
   // ---- settings setters -------------------------------------------------------------------
 
   setBalancingSensitivity(value: BalancingSensitivity): Promise<void> {
-    return this._setEnumSetting('balancingSensitivity', PreferenceKeys.balancingSensitivity, value);
+    return this._setEnumSetting('balancingSensitivity', value);
   }
 
   setRoutingMode(value: RoutingMode): Promise<void> {
-    return this._setEnumSetting('routingMode', PreferenceKeys.routingMode, value);
+    return this._setEnumSetting('routingMode', value);
   }
 
   setDnsProvider(value: DnsProvider): Promise<void> {
-    return this._setEnumSetting('dnsProvider', PreferenceKeys.dnsProvider, value);
+    return this._setEnumSetting('dnsProvider', value);
   }
 
   setAutoRefreshInterval(value: SubscriptionRefreshInterval): Promise<void> {
-    return this._setEnumSetting('autoRefreshInterval', PreferenceKeys.autoRefreshInterval, value);
+    return this._setEnumSetting('autoRefreshInterval', value);
   }
 
   setAppLanguage(value: AppLanguage): Promise<void> {
-    return this._setEnumSetting('appLanguage', PreferenceKeys.appLanguage, value);
+    return this._setEnumSetting('appLanguage', value);
   }
 
   setIpStrategy(value: IpStrategy): Promise<void> {
-    return this._setEnumSetting('ipStrategy', PreferenceKeys.ipStrategy, value);
+    return this._setEnumSetting('ipStrategy', value);
   }
 
   setTunnelMtu(value: TunnelMtu): Promise<void> {
-    return this._setEnumSetting('tunnelMtu', PreferenceKeys.tunnelMtu, value);
+    return this._setEnumSetting('tunnelMtu', value);
   }
 
   setLatencyEndpoint(value: LatencyEndpoint): Promise<void> {
-    return this._setEnumSetting('latencyEndpoint', PreferenceKeys.latencyEndpoint, value, () =>
-      this._applyLatencyEndpoint(),
-    );
+    return this._setEnumSetting('latencyEndpoint', value, () => this._applyLatencyEndpoint());
   }
 
   setServerSortOrder(value: ServerSortOrder): Promise<void> {
-    return this._setEnumSetting('serverSortOrder', PreferenceKeys.serverSortOrder, value);
+    return this._setEnumSetting('serverSortOrder', value);
   }
 
   private async _setEnumSetting<F extends EnumSettingField>(
     field: F,
-    key: string,
     value: AppController[F],
     afterSet?: () => void,
   ): Promise<void> {
@@ -321,7 +318,15 @@ export class AppController {
     (this as Pick<AppController, F>)[field] = value;
     afterSet?.();
     this.notifyListeners();
+    const { key } = ENUM_SETTINGS[field];
     await this._writePreference((store) => store.setText(key, (value as EnumerationMember).name));
+  }
+
+  /** The stored member under the setting's key: exact name, else the default; absent keeps the current one. */
+  private _loadEnumSetting<F extends EnumSettingField>(store: PreferencesStore | undefined, field: F): void {
+    const { key, enumeration } = ENUM_SETTINGS[field];
+    const text = store?.getText(key);
+    if (text !== undefined) (this as Pick<AppController, F>)[field] = enumeration.fromStored(text);
   }
 
   /** Writes through the shared handle; skipped without a store, and a failed write is dropped. */
@@ -468,14 +473,9 @@ export class AppController {
     this.autoSelect = store?.getBool(PreferenceKeys.autoSelect) ?? true;
     this.autoBalance = store?.getBool(PreferenceKeys.autoBalance) ?? true;
     this.selectedServerId = store?.getText(PreferenceKeys.selectedServerId) ?? this.selectedServerId;
-    this.balancingSensitivity = readStoredEnum(
-      store,
-      PreferenceKeys.balancingSensitivity,
-      BalancingSensitivity,
-      this.balancingSensitivity,
-    );
-    this.routingMode = readStoredEnum(store, PreferenceKeys.routingMode, RoutingMode, this.routingMode);
-    this.dnsProvider = readStoredEnum(store, PreferenceKeys.dnsProvider, DnsProvider, this.dnsProvider);
+    this._loadEnumSetting(store, 'balancingSensitivity');
+    this._loadEnumSetting(store, 'routingMode');
+    this._loadEnumSetting(store, 'dnsProvider');
 
     // The automatic clean-IP choice is retired: always off, whatever an older build stored.
     this.autoCleanIp = false;
@@ -487,33 +487,18 @@ export class AppController {
       }
     }
 
-    this.autoRefreshInterval = readStoredEnum(
-      store,
-      PreferenceKeys.autoRefreshInterval,
-      SubscriptionRefreshInterval,
-      this.autoRefreshInterval,
-    );
+    this._loadEnumSetting(store, 'autoRefreshInterval');
     this.lastSubscriptionRefresh =
       store?.getInt(PreferenceKeys.lastSubscriptionRefresh) ?? this.lastSubscriptionRefresh;
     const direct = store?.getTextList(PreferenceKeys.customDirectDomains);
     if (direct) this.customDirectDomains = Object.freeze([...direct]);
     const proxy = store?.getTextList(PreferenceKeys.customProxyDomains);
     if (proxy) this.customProxyDomains = Object.freeze([...proxy]);
-    this.appLanguage = readStoredEnum(store, PreferenceKeys.appLanguage, AppLanguage, this.appLanguage);
-    this.ipStrategy = readStoredEnum(store, PreferenceKeys.ipStrategy, IpStrategy, this.ipStrategy);
-    this.tunnelMtu = readStoredEnum(store, PreferenceKeys.tunnelMtu, TunnelMtu, this.tunnelMtu);
-    this.latencyEndpoint = readStoredEnum(
-      store,
-      PreferenceKeys.latencyEndpoint,
-      LatencyEndpoint,
-      this.latencyEndpoint,
-    );
-    this.serverSortOrder = readStoredEnum(
-      store,
-      PreferenceKeys.serverSortOrder,
-      ServerSortOrder,
-      this.serverSortOrder,
-    );
+    this._loadEnumSetting(store, 'appLanguage');
+    this._loadEnumSetting(store, 'ipStrategy');
+    this._loadEnumSetting(store, 'tunnelMtu');
+    this._loadEnumSetting(store, 'latencyEndpoint');
+    this._loadEnumSetting(store, 'serverSortOrder');
 
     this._applyLatencyEndpoint();
 
@@ -643,20 +628,26 @@ type EnumSettingField =
   | 'latencyEndpoint'
   | 'serverSortOrder';
 
-export function normalizeDomain(text: string): string {
-  return text.trim().toLowerCase();
+interface EnumSetting<M> {
+  readonly key: string;
+  readonly enumeration: { fromStored(name: string): M };
 }
 
-/** The stored member of `enumeration` under `key`: exact name, else the default; absent keeps `current`. */
-export function readStoredEnum<M extends EnumerationMember>(
-  store: PreferencesStore | undefined,
-  key: string,
-  enumeration: { byName(name: string): M | undefined; readonly defaultMember: M },
-  current: M,
-): M {
-  const text = store?.getText(key);
-  if (text === undefined) return current;
-  return enumeration.byName(text) ?? enumeration.defaultMember;
+/** Where each enumerated setting is stored and which enumeration reads it back. */
+const ENUM_SETTINGS: { readonly [F in EnumSettingField]: EnumSetting<AppController[F]> } = Object.freeze({
+  balancingSensitivity: { key: PreferenceKeys.balancingSensitivity, enumeration: BalancingSensitivity },
+  routingMode: { key: PreferenceKeys.routingMode, enumeration: RoutingMode },
+  dnsProvider: { key: PreferenceKeys.dnsProvider, enumeration: DnsProvider },
+  autoRefreshInterval: { key: PreferenceKeys.autoRefreshInterval, enumeration: SubscriptionRefreshInterval },
+  appLanguage: { key: PreferenceKeys.appLanguage, enumeration: AppLanguage },
+  ipStrategy: { key: PreferenceKeys.ipStrategy, enumeration: IpStrategy },
+  tunnelMtu: { key: PreferenceKeys.tunnelMtu, enumeration: TunnelMtu },
+  latencyEndpoint: { key: PreferenceKeys.latencyEndpoint, enumeration: LatencyEndpoint },
+  serverSortOrder: { key: PreferenceKeys.serverSortOrder, enumeration: ServerSortOrder },
+});
+
+export function normalizeDomain(text: string): string {
+  return text.trim().toLowerCase();
 }
 
 function errorText(error: unknown): string {
