@@ -81,7 +81,7 @@ export class SubscriptionService {
   }
 
   parse(text: string): VpnServer[] {
-    return parseSubscription(text, (input) => this.crypto.sha256(input));
+    return parseSubscription(text, this.crypto);
   }
 
   async fetchBundle(url: string): Promise<SubscriptionFetchResult> {
