@@ -9,15 +9,20 @@ export interface LabHttpsServer {
   readonly host: string;
   readonly port: number;
   readonly origin: string;
+  /** TCP connections accepted since the start. */
+  readonly acceptedConnections: number;
+  /** TCP connections open right now. */
+  readonly openConnections: number;
   close(): Promise<void>;
 }
 
 export async function listenHttps(
-  certs: LabCertificates,
+  certs: Pick<LabCertificates, 'serverCertPem' | 'serverKeyPem'>,
   handler: (req: IncomingMessage, res: ServerResponse) => void,
   host = '127.0.0.1',
 ): Promise<LabHttpsServer> {
   const tracker = new SocketTracker();
+  let accepted = 0;
   const server = https.createServer(
     { cert: certs.serverCertPem, key: certs.serverKeyPem, keepAliveTimeout: 5_000 },
     (req, res) => {
@@ -29,7 +34,10 @@ export async function listenHttps(
       }
     },
   );
-  server.on('connection', (socket: net.Socket) => tracker.track(socket));
+  server.on('connection', (socket: net.Socket) => {
+    accepted += 1;
+    tracker.track(socket);
+  });
   // TLS errors of clients that give up mid-handshake are normal in fault tests.
   server.on('tlsClientError', () => {});
   await new Promise<void>((resolve, reject) => {
@@ -41,6 +49,12 @@ export async function listenHttps(
     host,
     port,
     origin: `https://${hostForUrl(host)}:${port}`,
+    get acceptedConnections() {
+      return accepted;
+    },
+    get openConnections() {
+      return tracker.size;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
