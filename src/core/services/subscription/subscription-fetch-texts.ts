@@ -1,8 +1,10 @@
+import { SubscriptionLimits } from './subscription-limits.js';
+
 /** Fixed user-facing texts and limits of the subscription download. */
 
 export const SUBSCRIPTION_REQUEST_TIMEOUT_MS = 20_000;
-/** 8 MiB: the largest body accepted, declared or streamed. */
-export const SUBSCRIPTION_MAX_BODY_BYTES = 8_388_608;
+/** 8 MiB: the largest body accepted, declared or streamed; the parser holds text to the same bound. */
+export const SUBSCRIPTION_MAX_BODY_BYTES = SubscriptionLimits.bodyBytes;
 
 export const SubscriptionTexts = Object.freeze({
   invalidLink: 'Enter a valid HTTPS subscription link.',
