@@ -23,6 +23,7 @@ import {
   type EngineConfig,
   type InboundPorts,
   serializeEngineConfig,
+  withInboundPorts,
 } from './engine-config.js';
 import { accepts, isPortFree, pickFreePort, pickFreePorts, waitUntil } from './local-ports.js';
 import { StatsClient } from './stats-client.js';
@@ -201,9 +202,8 @@ export class CoreEngine implements VpnEngine {
   ): Promise<CoreProcess> {
     if (signal.aborted)
       throw platformError('START_CANCELLED', 'The start was cancelled.', 'native_start', 'stopped');
-    const runtime = buildEngineConfig(serializeEngineConfig(config), this.ports(apiPort));
-    if (!runtime.ok) throw platformError('parse_failed', runtime.reason, 'parse', runtime.reason);
-    const child = new CoreProcess(core.path, serializeEngineConfig(runtime.config), this.options.coreEnv);
+    const runtime = withInboundPorts(config, this.ports(apiPort));
+    const child = new CoreProcess(core.path, serializeEngineConfig(runtime), this.options.coreEnv);
     this.process = child;
     try {
       await child.waitReady([this.options.socksPort, this.options.httpPort], this.readyTimeoutMs, signal);

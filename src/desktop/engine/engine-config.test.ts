@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { API_TAG, buildEngineConfig, serializeEngineConfig } from './engine-config.js';
+import { API_TAG, buildEngineConfig, serializeEngineConfig, withInboundPorts } from './engine-config.js';
 import { redactCoreReason } from './redact-reason.js';
 import { parseShareLink } from './share-link.js';
 import { decodeQueryStatsResponse, encodeQueryStatsRequest } from './stats-client.js';
@@ -225,6 +225,17 @@ describe('engine configuration', () => {
       if (!once.ok) throw new Error(once.reason);
       const twice = buildEngineConfig(serializeEngineConfig(once.config), ports);
       expect(twice).toEqual(once);
+    }
+  });
+
+  it('moves a built configuration to other ports as a rebuild from its text would', () => {
+    const other = { socks: 7001, http: 7002, api: 7003 };
+    for (const input of [JSON.stringify(provider), `trojan://pw@t.example.com:443`]) {
+      const once = buildEngineConfig(input, ports);
+      if (!once.ok) throw new Error(once.reason);
+      const rebuilt = buildEngineConfig(serializeEngineConfig(once.config), other);
+      if (!rebuilt.ok) throw new Error(rebuilt.reason);
+      expect(withInboundPorts(once.config, other)).toEqual(rebuilt.config);
     }
   });
 

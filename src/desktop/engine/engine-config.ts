@@ -57,6 +57,11 @@ export function buildEngineConfig(text: string, ports: InboundPorts): EngineConf
   return { ok: true, config: withAppSections(base, ports) };
 }
 
+/** A built configuration on other loopback ports (each core run gets a fresh stats API port). */
+export function withInboundPorts(config: EngineConfig, ports: InboundPorts): EngineConfig {
+  return withAppSections(config.json, ports);
+}
+
 export function serializeEngineConfig(config: EngineConfig): string {
   return JSON.stringify(config.json);
 }
