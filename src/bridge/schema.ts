@@ -205,3 +205,6 @@ export const BRIDGE_PATHS = Object.freeze({
   snapshot: 'api/snapshot',
   call: 'api/call',
 });
+
+/** Name of the page's meta tag that hands the UI the per-page style nonce. */
+export const STYLE_NONCE_META = 'zorvi-style-nonce';

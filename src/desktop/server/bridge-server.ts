@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_PATHS, type CallOutcome, type ServerMessage } from '../../bridge/schema.js';
+import { BRIDGE_PATHS, type CallOutcome, type ServerMessage, STYLE_NONCE_META } from '../../bridge/schema.js';
 import type { ControllerSource } from '../host/controller-source.js';
 import { runOperation } from '../host/operations.js';
 import { type Scheduler, SnapshotPublisher } from '../host/snapshot-publisher.js';
@@ -32,8 +32,6 @@ export function describeUnexpected(op: string, error: unknown): string {
 const MAX_BODY_BYTES = 64 * 1024;
 /** A client that stops reading is dropped rather than buffered without bound. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-
-export const NONCE_META = 'zorvi-style-nonce';
 
 function contentSecurityPolicy(port: number, nonce: string): string {
   return [
@@ -178,7 +176,7 @@ export class BridgeServer {
     const html = file
       ? file.body
           .toString('utf8')
-          .replace('<head>', `<head>\n    <meta name="${NONCE_META}" content="${nonce}">`)
+          .replace('<head>', `<head>\n    <meta name="${STYLE_NONCE_META}" content="${nonce}">`)
       : NOT_BUILT_PAGE;
     res.writeHead(file ? 200 : 503, {
       ...baseHeaders(this.portNumber, nonce),
