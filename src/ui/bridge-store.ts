@@ -1,6 +1,7 @@
 import {
   applyPatch,
   BRIDGE_PATHS,
+  type CallMessage,
   type CallOutcome,
   type OperationArgs,
   type OperationName,
@@ -117,7 +118,8 @@ export class SocketBridgeStore implements BridgeStore {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.pending.set(id, resolve as (outcome: CallOutcome) => void);
-      socket.send(JSON.stringify({ t: 'call', id, op, args }));
+      const message: CallMessage = { t: 'call', id, op, args };
+      socket.send(JSON.stringify(message));
     });
   }
 }
