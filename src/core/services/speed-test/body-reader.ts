@@ -1,6 +1,6 @@
 import type { Clock } from '../../platform/clock.js';
 import type { HttpResponse } from '../../platform/http-client.js';
-import { settleWithin } from './bounded-wait.js';
+import { RELEASE_WAIT_MS, settleWithin } from './bounded-wait.js';
 import { MeasurementFormatError, MeasurementHttpError, MeasurementTimeoutError } from './errors.js';
 
 export interface BodyReadOptions {
@@ -17,8 +17,6 @@ export interface BodyReadResult {
   /** From the first non-empty chunk to the end of the read, so the wait for the first byte is left out. */
   readonly readingMs: number;
 }
-
-const RELEASE_WAIT_MS = 250;
 
 /** Counts a response body chunk by chunk, keeping none of it, within a byte limit and a time window. */
 export async function readMeasurementBody(

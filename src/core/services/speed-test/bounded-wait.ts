@@ -4,6 +4,9 @@ import { MeasurementTimeoutError } from './errors.js';
 /** Smallest wait handed to a timer, so an exhausted budget still fails through the same path. */
 export const MIN_WAIT_MS = 0.001;
 
+/** How long closing a response or a client may hold up a measurement. */
+export const RELEASE_WAIT_MS = 250;
+
 /** Time left of a budget that started at `startedAt` (monotonic ms), never below `MIN_WAIT_MS`. */
 export function remainingMs(clock: Clock, startedAt: number, budgetMs: number): number {
   return Math.max(MIN_WAIT_MS, budgetMs - (clock.monotonic() - startedAt));

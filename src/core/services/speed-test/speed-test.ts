@@ -11,7 +11,7 @@ import { RouteSample } from '../../models/route-metrics.js';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClient, HttpClientFactory, HttpResponse, ProxyRule } from '../../platform/http-client.js';
 import { readMeasurementBody } from './body-reader.js';
-import { remainingMs, settleWithin, withinDeadline } from './bounded-wait.js';
+import { RELEASE_WAIT_MS, remainingMs, settleWithin, withinDeadline } from './bounded-wait.js';
 import {
   type LatencyTargetCategory,
   latencyCategory,
@@ -54,7 +54,6 @@ export const USER_AGENT = 'ZORVI/1.0';
 export const LATENCY_BODY_LIMIT = 65_536;
 export const DOWNLOAD_BODY_LIMIT = 12_582_912;
 const UPLOAD_ANSWER_LIMIT = 65_536;
-const RELEASE_WAIT_MS = 250;
 
 interface LatencyOutcome {
   readonly attempts: number;
@@ -292,13 +291,12 @@ export class SpeedTest {
   }
 
   private async uploadPhase(client: HttpClient): Promise<TransferOutcome> {
-    const startedAt = this.clock.monotonic();
     const deadlineMs = this.timings.transferTimeoutMs + this.timings.uploadGraceMs;
     const payload = uploadPayload();
     const abort = new AbortController();
     // The port hands the whole exchange over at once, so the transfer time starts with the
     // request; the client's connect deadline (shorter than the transfer timeout) bounds the opening.
-    const transferStartedAt = this.clock.monotonic();
+    const startedAt = this.clock.monotonic();
     let transferMs: number | undefined;
     try {
       const response = await this.send(
@@ -309,7 +307,7 @@ export class SpeedTest {
         remainingMs(this.clock, startedAt, deadlineMs),
         payload,
       );
-      transferMs = this.clock.monotonic() - transferStartedAt;
+      transferMs = this.clock.monotonic() - startedAt;
       if (response.status < 200 || response.status > 299) {
         await settleWithin(this.clock, () => response.cancel(), RELEASE_WAIT_MS);
         return { durationMs: Math.floor(transferMs) };
@@ -328,7 +326,7 @@ export class SpeedTest {
       // connect deadline is shorter, so a refused or failed connection reports no duration.
       if (transferMs !== undefined) return { durationMs: Math.floor(transferMs) };
       if (error instanceof MeasurementTimeoutError) {
-        return { durationMs: Math.floor(this.clock.monotonic() - transferStartedAt) };
+        return { durationMs: Math.floor(this.clock.monotonic() - startedAt) };
       }
       return {};
     } finally {
