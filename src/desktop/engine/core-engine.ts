@@ -229,6 +229,12 @@ export class CoreEngine implements VpnEngine {
     if (gone && this.process === child) this.process = undefined;
   }
 
+  /** Waits up to 2 s for the socks and http ports to come free; false if they stay taken. */
+  private inboundPortsReleased(): Promise<boolean> {
+    const { socksPort, httpPort } = this.options;
+    return waitUntil(async () => (await isPortFree(socksPort)) && (await isPortFree(httpPort)), 2_000);
+  }
+
   private ports(api: number | undefined): InboundPorts {
     return { socks: this.options.socksPort, http: this.options.httpPort, api };
   }
@@ -295,10 +301,7 @@ export class CoreEngine implements VpnEngine {
     this.startAbort = abort;
     try {
       // The dead core's ports come free at once; wait briefly in case the kernel lags.
-      await waitUntil(
-        async () => (await isPortFree(this.options.socksPort)) && (await isPortFree(this.options.httpPort)),
-        2_000,
-      );
+      await this.inboundPortsReleased();
       const apiPort = await pickFreePort();
       const child = await this.launch(core, session.config, abort.signal, apiPort);
       if (this.session !== session) {
@@ -335,12 +338,7 @@ export class CoreEngine implements VpnEngine {
       session.stats = undefined;
     }
     const gone = child ? await child.stop(this.options.stopTermWaitMs, this.options.stopKillWaitMs) : true;
-    const portsFree =
-      gone &&
-      (await waitUntil(
-        async () => (await isPortFree(this.options.socksPort)) && (await isPortFree(this.options.httpPort)),
-        2_000,
-      ));
+    const portsFree = gone && (await this.inboundPortsReleased());
     if (!gone || !portsFree) {
       const reason = gone
         ? 'The local ports were still in use after the core stopped.'
