@@ -1,7 +1,7 @@
 import type { ServerView, Snapshot } from '../../bridge/schema.js';
 import { appSupportDirectory } from '../adapters/app-paths.js';
 import { readHostFile } from '../host/host-file.js';
-import { CliError, HostClient } from './bridge-client.js';
+import { HostClient } from './bridge-client.js';
 
 export interface CliIo {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -104,5 +104,3 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     return 1;
   }
 }
-
-export { CliError };
