@@ -1,3 +1,5 @@
+import { textForm } from './remark.js';
+
 // Two or more dot-separated labels of 1..63 letters, digits and inner hyphens.
 const DNS_NAME =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
@@ -49,4 +51,10 @@ export function isValidNetworkHost(text: string): boolean {
   if (lower === 'localhost' || lower.endsWith('.local')) return false;
   // Dotted IPv4 literals are also well-formed names, so only a colon needs the IPv6 reading.
   return text.includes(':') ? isIpv6Literal(text) : DNS_NAME.test(text);
+}
+
+/** A decoded scalar, trimmed, when it is a valid network host; null otherwise. */
+export function networkHostFrom(value: unknown): string | null {
+  const text = textForm(value)?.trim();
+  return text !== undefined && isValidNetworkHost(text) ? text : null;
 }

@@ -1,6 +1,5 @@
 import { firstPresent, isRecord, type JsonRecord, member, own, portFrom } from './json-values.js';
-import { isValidNetworkHost } from './network-host.js';
-import { textForm } from './remark.js';
+import { networkHostFrom } from './network-host.js';
 
 export interface ServerAddress {
   readonly host: string;
@@ -34,8 +33,7 @@ export function* outboundServerAddresses(outbound: JsonRecord): Generator<Server
 }
 
 function usableAddress(rawHost: unknown, rawPort: unknown): ServerAddress | null {
-  const host = textForm(rawHost)?.trim();
+  const host = networkHostFrom(rawHost);
   const port = portFrom(rawPort);
-  if (host === undefined || port === null || !isValidNetworkHost(host)) return null;
-  return { host, port };
+  return host === null || port === null ? null : { host, port };
 }

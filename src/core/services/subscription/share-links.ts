@@ -3,7 +3,7 @@ import { VpnProtocol, vpnProtocolFromScheme } from '../../models/vpn-protocol.js
 import { VpnServer } from '../../models/vpn-server.js';
 import { decodeBase64Text, encodeBase64, encodeUtf8 } from './base64-body.js';
 import { isPort, isRecord, own, parseInteger } from './json-values.js';
-import { isValidNetworkHost } from './network-host.js';
+import { isValidNetworkHost, networkHostFrom } from './network-host.js';
 import { safeInternalToken, sanitizeRemark, textForm } from './remark.js';
 import { encodeQueryComponent, parseShareUri, queryParametersAll, type ShareUri } from './share-uri.js';
 import { canonicalJson, type Sha256, stableId } from './stable-id.js';
@@ -50,8 +50,8 @@ function serverFromUri(line: string, uri: ShareUri, sha256: Sha256): VpnServer |
     port,
     protocol: uri.scheme,
     network: safeInternalToken(params.get('type')?.[0]),
-    host: checkedHost(params.get('host')?.[0]),
-    serverName: checkedHost(params.get('sni')?.[0]),
+    host: networkHostFrom(params.get('host')?.[0]),
+    serverName: networkHostFrom(params.get('sni')?.[0]),
   });
   return new VpnServer({
     id: stableId(uri.scheme, shareRouteIdentity(uri, params), sha256),
@@ -140,10 +140,4 @@ function remarkFromFragment(fragment: string | null): string | null {
     // A broken escape in the name only costs the name.
     return null;
   }
-}
-
-function checkedHost(value: string | undefined): string | null {
-  if (value === undefined) return null;
-  const trimmed = value.trim();
-  return isValidNetworkHost(trimmed) ? trimmed : null;
 }

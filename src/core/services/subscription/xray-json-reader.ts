@@ -3,7 +3,7 @@ import { VpnProtocol, vpnProtocolFromScheme } from '../../models/vpn-protocol.js
 import { VpnServer } from '../../models/vpn-server.js';
 import { exceedsUtf8Bytes } from './base64-body.js';
 import { firstPresent, isRecord, type JsonRecord, member, own } from './json-values.js';
-import { isValidNetworkHost } from './network-host.js';
+import { networkHostFrom } from './network-host.js';
 import { outboundServerAddresses } from './outbound-servers.js';
 import { safeInternalToken, sanitizeRemark, textForm } from './remark.js';
 import { canonicalJson, type Sha256, stableId } from './stable-id.js';
@@ -122,7 +122,7 @@ function outboundEndpoints(outbound: JsonRecord, protocol: string): RouteEndpoin
   const stream = own(outbound, 'streamSettings');
   const network = safeInternalToken(member(stream, 'network'));
   const host = transportHost(stream);
-  const serverName = checkedHost(
+  const serverName = networkHostFrom(
     firstPresent(
       member(member(stream, 'realitySettings'), 'serverName'),
       member(member(stream, 'tlsSettings'), 'serverName'),
@@ -148,12 +148,12 @@ function transportHost(stream: unknown): string | null {
   for (const key of HOST_SETTINGS) {
     const settings = member(stream, key);
     if (!isRecord(settings)) continue;
-    const direct = checkedHost(own(settings, 'host'));
+    const direct = networkHostFrom(own(settings, 'host'));
     if (direct !== null) return direct;
     const headers = own(settings, 'headers');
     if (!isRecord(headers)) continue;
     for (const name of Object.keys(headers)) {
-      if (name.toLowerCase() === 'host') return checkedHost(headers[name]);
+      if (name.toLowerCase() === 'host') return networkHostFrom(headers[name]);
     }
   }
   return null;
@@ -181,9 +181,4 @@ function tokenList(value: unknown): string[] {
     if (token !== null) tokens.push(token);
   }
   return tokens;
-}
-
-function checkedHost(value: unknown): string | null {
-  const text = textForm(value)?.trim();
-  return text !== undefined && isValidNetworkHost(text) ? text : null;
 }
