@@ -22,7 +22,6 @@ declare module './app-controller.js' {
     ): Promise<RouteSample>;
   }
   interface AppController {
-    connectionGeneration: number;
     /** The last owned-tunnel measurement found the tunnel not ours. */
     ownershipLost: boolean;
     /** ...and another VPN holds the system. */

@@ -13,8 +13,6 @@ declare module './app-controller.js' {
     downloadRateBps: number | undefined;
     uploadTotalBytes: number | undefined;
     downloadTotalBytes: number | undefined;
-    /** True while the controller itself stops the tunnel. */
-    stopExpected: boolean;
   }
 }
 
