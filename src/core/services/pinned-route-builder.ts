@@ -2,10 +2,9 @@
 // chain it is dialled through: no balancers, no observatory. Never throws; any unexpected
 // shape gives null and the caller keeps the provider's own configuration.
 import { isRecord, type JsonRecord, member, own } from './subscription/json-values.js';
-import { outboundServerAddresses } from './subscription/outbound-servers.js';
+import { outboundServerAddresses, UTILITY_PROTOCOLS } from './subscription/outbound-servers.js';
 import { textForm } from './subscription/remark.js';
 
-const UTILITY_PROTOCOLS = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
 const DIRECT_TAG = 'direct';
 const LABEL_KEYS = ['remarks', 'remark', 'ps'] as const;
 

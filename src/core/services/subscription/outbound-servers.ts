@@ -1,6 +1,9 @@
 import { firstPresent, isRecord, type JsonRecord, member, own, portFrom } from './json-values.js';
 import { networkHostFrom } from './network-host.js';
 
+/** Outbounds that carry no route of their own: direct, block, DNS and loopback. */
+export const UTILITY_PROTOCOLS: ReadonlySet<string> = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
+
 export interface ServerAddress {
   readonly host: string;
   readonly port: number;

@@ -4,12 +4,11 @@ import { VpnServer } from '../../models/vpn-server.js';
 import { exceedsUtf8Bytes } from './base64-body.js';
 import { firstPresent, isRecord, type JsonRecord, member, own } from './json-values.js';
 import { networkHostFrom } from './network-host.js';
-import { outboundServerAddresses } from './outbound-servers.js';
+import { outboundServerAddresses, UTILITY_PROTOCOLS } from './outbound-servers.js';
 import { safeInternalToken, sanitizeRemark, textForm } from './remark.js';
 import { canonicalJson, type Sha256, stableId } from './stable-id.js';
 import { SubscriptionLimits as L } from './subscription-limits.js';
 
-const NON_ROUTE_PROTOCOLS = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
 const NAME_KEYS = ['remarks', 'remark', 'ps'] as const;
 const HOST_SETTINGS = ['wsSettings', 'xhttpSettings', 'httpupgradeSettings'] as const;
 
@@ -105,7 +104,7 @@ function collectEndpoints(outbounds: readonly unknown[]): RouteEndpoint[] | null
   for (const outbound of outbounds) {
     if (!isRecord(outbound)) continue;
     const protocol = (textForm(own(outbound, 'protocol')) ?? '').toLowerCase();
-    if (NON_ROUTE_PROTOCOLS.has(protocol)) continue;
+    if (UTILITY_PROTOCOLS.has(protocol)) continue;
     for (const endpoint of outboundEndpoints(outbound, protocol)) {
       // Tokens and hosts are never empty and never hold a tab; the protocol may hold anything.
       const identity = `${endpoint.tag ?? ''}\t${JSON.stringify(endpoint.protocol)}\t${endpoint.address}\t${endpoint.port}\t${endpoint.host ?? ''}\t${endpoint.serverName ?? ''}\t${endpoint.proxyTag ?? ''}`;
