@@ -32,6 +32,7 @@ import type { Platform } from '../platform/platform.js';
 import type { PreferencesStore } from '../platform/preferences-store.js';
 import type { Random } from '../platform/random.js';
 import type { DiagnosticEvents } from '../services/diagnostic-log/diagnostic-events.js';
+import type { DiagnosticSummary } from '../services/diagnostic-log/diagnostic-log.js';
 import type { SubscriptionService } from '../services/subscription/subscription-service.js';
 
 export type ControllerListener = () => void;
@@ -57,15 +58,9 @@ export interface TelemetryClientApi {
   networkScopeChanged(): Promise<unknown>;
 }
 
-/** Summary of the diagnostic files for the diagnostics sheet. */
-export interface DiagnosticFilesSummary {
-  readonly directoryPath: string | undefined;
-  readonly totalBytes: number;
-}
-
 /** The diagnostic log: events for everyone, plus the file operations the UI forwards. */
 export interface DiagnosticJournal extends DiagnosticEvents {
-  summary(): Promise<DiagnosticFilesSummary>;
+  summary(): Promise<DiagnosticSummary>;
   exportReport(): Promise<string>;
   clear(): Promise<void>;
 }
@@ -435,7 +430,7 @@ export class AppController {
 
   // ---- diagnostics ------------------------------------------------------------------------
 
-  diagnosticSummary(): Promise<DiagnosticFilesSummary> {
+  diagnosticSummary(): Promise<DiagnosticSummary> {
     return this.diagnosticLog.summary();
   }
 
