@@ -1,4 +1,5 @@
 // Test double of the controller as the host sees it: plain fields, recorded calls, listeners.
+import { ProviderBranding } from '../../../core/models/provider-branding.js';
 import type { BrandingSource, ControllerSource, ServerSource } from '../controller-source.js';
 
 export interface FakeServer extends ServerSource {
@@ -22,20 +23,13 @@ export function fakeServer(index: number, overrides: Partial<FakeServer> = {}): 
   });
 }
 
-export const DEFAULT_FAKE_BRANDING: BrandingSource = Object.freeze({
-  displayName: 'ZORVI',
-  isDefault: true,
-  primaryColor: 0xff7c5cff,
-  accentColor: 0xff40d9ff,
-});
-
 export class FakeController implements ControllerSource {
   private listeners: (() => void)[] = [];
   readonly calls: string[] = [];
 
   state = 'disconnected';
   notice: { message: string; level: string } | null = null;
-  branding: BrandingSource = DEFAULT_FAKE_BRANDING;
+  branding: BrandingSource = ProviderBranding.defaultBranding;
   servers: readonly FakeServer[] = [];
   selectedServer: FakeServer | null = null;
   connectedServer: FakeServer | null = null;
