@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import type { LabCertificates } from './ca.js';
-import { headerRecord, type LabHttpsServer, listenHttps, readBody } from './https-base.js';
+import { headerRecord, type LabHttpsServer, listenHttps, readBody, sendAfter } from './https-base.js';
 
 export interface ControlPlaneRequest {
   readonly method: string;
@@ -126,10 +126,7 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
         });
         res.end(empty ? undefined : payload);
       };
-      if (answer.delayMs) {
-        const timer = setTimeout(send, answer.delayMs);
-        res.once('close', () => clearTimeout(timer));
-      } else send();
+      sendAfter(res, answer.delayMs, send);
     });
   };
 

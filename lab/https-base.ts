@@ -95,3 +95,38 @@ export function headerRecord(req: IncomingMessage): Readonly<Record<string, stri
 export function peerAddress(req: IncomingMessage): string {
   return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
+
+/** The fields every lab request log starts with; `finished` and `clientClosed` start false. */
+export function requestBasics(req: IncomingMessage, url: URL) {
+  return {
+    method: req.method ?? 'GET',
+    path: url.pathname,
+    query: url.search,
+    headers: headerRecord(req),
+    peerAddress: peerAddress(req),
+    at: Date.now(),
+    finished: false,
+    clientClosed: false,
+  };
+}
+
+/** Marks `record` finished when the response is sent, or client-closed when the client leaves first. */
+export function followResponse(
+  res: ServerResponse,
+  record: { finished: boolean; clientClosed: boolean },
+): void {
+  res.once('finish', () => {
+    record.finished = true;
+  });
+  res.once('close', () => {
+    if (!record.finished) record.clientClosed = true;
+  });
+}
+
+/** Runs `send` after `delayMs` (at once without a delay), unless the client has left by then. */
+export function sendAfter(res: ServerResponse, delayMs: number | undefined, send: () => void): void {
+  if (delayMs) {
+    const timer = setTimeout(send, delayMs);
+    res.once('close', () => clearTimeout(timer));
+  } else send();
+}

@@ -3,7 +3,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LabCertificates } from './ca.js';
 import { answerDnsQuery } from './doh.js';
-import { headerRecord, type LabHttpsServer, listenHttps, peerAddress, readBody } from './https-base.js';
+import {
+  followResponse,
+  type LabHttpsServer,
+  listenHttps,
+  readBody,
+  requestBasics,
+  sendAfter,
+} from './https-base.js';
 
 export interface InternetRequest {
   readonly method: string;
@@ -83,17 +90,10 @@ export async function startInternet(certs: LabCertificates, host = '127.0.0.1'):
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'https://lab.invalid');
     const record: MutableRequest = {
-      method: req.method ?? 'GET',
-      path: url.pathname,
-      query: url.search,
-      headers: headerRecord(req),
-      peerAddress: peerAddress(req),
+      ...requestBasics(req, url),
       peerPort: req.socket.remotePort ?? 0,
-      at: Date.now(),
       bytesSent: 0,
       bytesReceived: 0,
-      finished: false,
-      clientClosed: false,
     };
     requests.push(record);
     for (const w of waiters) {
@@ -102,12 +102,7 @@ export async function startInternet(certs: LabCertificates, host = '127.0.0.1'):
         w.resolve(record);
       }
     }
-    res.once('finish', () => {
-      record.finished = true;
-    });
-    res.once('close', () => {
-      if (!record.finished) record.clientClosed = true;
-    });
+    followResponse(res, record);
     const fault = faults.get(url.pathname);
     const answer = () => {
       if (fault?.stall) return;
@@ -118,10 +113,7 @@ export async function startInternet(certs: LabCertificates, host = '127.0.0.1'):
       }
       route(req, res, url, record, totals);
     };
-    if (fault?.delayMs) {
-      const timer = setTimeout(answer, fault.delayMs);
-      res.once('close', () => clearTimeout(timer));
-    } else answer();
+    sendAfter(res, fault?.delayMs, answer);
   };
 
   const server: LabHttpsServer = await listenHttps(certs, handle, host);

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { LabCertificates } from './ca.js';
-import { headerRecord, type LabHttpsServer, listenHttps, peerAddress } from './https-base.js';
+import { followResponse, type LabHttpsServer, listenHttps, requestBasics, sendAfter } from './https-base.js';
 
 export interface SubscriptionMetadataOptions {
   readonly upload?: number;
@@ -181,27 +181,15 @@ export async function startSubscriptionServer(certs: LabCertificates): Promise<L
     const url = new URL(req.url ?? '/', 'https://lab.invalid');
     const socketState = watchSocket(req.socket);
     const record: MutableRequest = {
-      method: req.method ?? 'GET',
-      path: url.pathname,
-      query: url.search,
-      headers: headerRecord(req),
-      peerAddress: peerAddress(req),
-      at: Date.now(),
+      ...requestBasics(req, url),
       status: 0,
-      finished: false,
-      clientClosed: false,
       get socketClosed() {
         return socketState.closed;
       },
       socketClosedPromise: socketState.promise,
     };
     requests.push(record);
-    res.once('finish', () => {
-      record.finished = true;
-    });
-    res.once('close', () => {
-      if (!record.finished) record.clientClosed = true;
-    });
+    followResponse(res, record);
 
     const match = /^\/sub\/([A-Za-z0-9_-]{1,128})(\/json)?\/?$/.exec(url.pathname);
     const content = match ? subscriptions.get(match[1]) : undefined;
@@ -213,10 +201,7 @@ export async function startSubscriptionServer(certs: LabCertificates): Promise<L
       if (entry.left <= 0) faults.delete(url.pathname);
     }
     const send = () => respond(res, record, content, match?.[2] !== undefined, fault);
-    if (fault?.delayHeadersMs) {
-      const timer = setTimeout(send, fault.delayHeadersMs);
-      res.once('close', () => clearTimeout(timer));
-    } else send();
+    sendAfter(res, fault?.delayHeadersMs, send);
   };
 
   const server: LabHttpsServer = await listenHttps(certs, handle);
