@@ -1,11 +1,11 @@
 // Rewrites a multi-route configuration so that all traffic takes one chosen outbound and the
 // chain it is dialled through: no balancers, no observatory. Never throws; any unexpected
 // shape gives null and the caller keeps the provider's own configuration.
+import { DIRECT_TAG } from './config/config-augmentation.js';
 import { isRecord, type JsonRecord, member, own } from './subscription/json-values.js';
 import { outboundServerAddresses, UTILITY_PROTOCOLS } from './subscription/outbound-servers.js';
 import { textForm } from './subscription/remark.js';
 
-const DIRECT_TAG = 'direct';
 const LABEL_KEYS = ['remarks', 'remark', 'ps'] as const;
 
 export interface PinnedRoute {
