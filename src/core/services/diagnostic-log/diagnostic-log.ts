@@ -1,6 +1,7 @@
 import type { Clock } from '../../platform/clock.js';
 import type { Crypto } from '../../platform/crypto.js';
 import type { FileSystem } from '../../platform/file-system.js';
+import { toHex } from '../subscription/stable-id.js';
 import type { DiagnosticEvents, LogData, LogLevel } from './diagnostic-events.js';
 import { normalizeIdentifier } from './identifiers.js';
 import { DiagnosticRedactor } from './redactor.js';
@@ -67,7 +68,7 @@ export class DiagnosticLog implements DiagnosticEvents {
       (async () => this.files.join(this.files.appSupportDirectory, 'diagnostics'));
     this.platformName = options.platformName ?? 'android';
     this.pseudonymKey = this.random(32);
-    this.runId = hex(this.random(8));
+    this.runId = toHex(this.random(8));
     this.uptimeStart = this.clock.monotonic();
   }
 
@@ -107,11 +108,17 @@ export class DiagnosticLog implements DiagnosticEvents {
     }
   }
 
+  /** Paths of the log's own files in the folder; other files there are left alone. */
+  private async logFiles(directory: string): Promise<string[]> {
+    const names = await this.files.list(directory);
+    return names
+      .map((name) => this.files.join(directory, name))
+      .filter((path) => LOG_FILE_PATTERN.test(path));
+  }
+
   private async prune(directory: string): Promise<void> {
     const cutoff = this.clock.now() - RETENTION_MS;
-    for (const name of await this.files.list(directory)) {
-      const path = this.files.join(directory, name);
-      if (!LOG_FILE_PATTERN.test(path)) continue;
+    for (const path of await this.logFiles(directory)) {
       try {
         const info = await this.files.stat(path);
         if (info && !info.isDirectory && info.modifiedMs < cutoff) await this.files.remove(path);
@@ -144,14 +151,14 @@ export class DiagnosticLog implements DiagnosticEvents {
     const prefix = normalizeIdentifier(String(kind));
     if (value === '') return `${prefix}-none`;
     const digest = this.crypto.hmacSha256(this.pseudonymKey, value);
-    const result = `${prefix}-${hex(digest.subarray(0, 12))}`;
+    const result = `${prefix}-${toHex(digest.subarray(0, 12))}`;
     if (this.issuedPseudonyms.size >= MAX_REMEMBERED_PSEUDONYMS) this.issuedPseudonyms.clear();
     this.issuedPseudonyms.add(result);
     return result;
   }
 
   newCorrelationId(prefix: string): string {
-    return `${normalizeIdentifier(String(prefix))}-${hex(this.random(8))}`;
+    return `${normalizeIdentifier(String(prefix))}-${toHex(this.random(8))}`;
   }
 
   /** Resolves once every event logged before the call has been written (or has failed). */
@@ -178,9 +185,7 @@ export class DiagnosticLog implements DiagnosticEvents {
     if (directory === undefined) return Object.freeze({ directoryPath: undefined, totalBytes: 0 });
     let total = 0;
     try {
-      for (const name of await this.files.list(directory)) {
-        const path = this.files.join(directory, name);
-        if (!LOG_FILE_PATTERN.test(path)) continue;
+      for (const path of await this.logFiles(directory)) {
         const info = await this.files.stat(path);
         if (info && !info.isDirectory) total += info.size;
       }
@@ -230,9 +235,7 @@ export class DiagnosticLog implements DiagnosticEvents {
 
   private async deleteFiles(directory: string): Promise<void> {
     try {
-      for (const name of await this.files.list(directory)) {
-        const path = this.files.join(directory, name);
-        if (!LOG_FILE_PATTERN.test(path)) continue;
+      for (const path of await this.logFiles(directory)) {
         const info = await this.files.stat(path);
         if (info && !info.isDirectory) await this.files.remove(path);
       }
@@ -300,14 +303,6 @@ export class DiagnosticLog implements DiagnosticEvents {
     this.fallbackState = state;
     return out;
   }
-}
-
-const HEX: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
-
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += HEX[byte];
-  return out;
 }
 
 /** ISO-8601 UTC with milliseconds, plus three microsecond digits when there are any. */
