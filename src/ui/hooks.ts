@@ -36,3 +36,6 @@ export interface Feedback {
 /** Shows a floating message (snack bar); provided by the home screen. */
 export const FeedbackContext = createContext<(feedback: Feedback) => void>(() => {});
 export const useFeedback = () => useContext(FeedbackContext);
+
+/** A failure shown as a floating message, long enough to read a sentence. */
+export const errorFeedback = (text: string): Feedback => ({ text, kind: 'error', durationMs: 4000 });

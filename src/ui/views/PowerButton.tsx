@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { BrandingView, ConnectionView } from '../../bridge/schema.js';
 import { useBridge } from '../bridge-context.js';
 import { argbToHex, COLORS, mixArgb } from '../colors.js';
-import { useFeedback } from '../hooks.js';
+import { errorFeedback, useFeedback } from '../hooks.js';
 import { powerEnabled, powerLabel } from '../texts.js';
 
 export function PowerButton({
@@ -22,7 +22,7 @@ export function PowerButton({
     : [argbToHex(branding.primaryColor), mixArgb(branding.primaryColor, branding.accentColor, 0.46)];
   const toggle = async () => {
     const outcome = await bridge.call('toggleConnection');
-    if (!outcome.ok) feedback({ text: outcome.error.message, kind: 'error', durationMs: 4000 });
+    if (!outcome.ok) feedback(errorFeedback(outcome.error.message));
   };
   return (
     <ButtonBase

@@ -12,7 +12,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Snapshot } from '../../bridge/schema.js';
 import { useBridge } from '../bridge-context.js';
 import { COLORS } from '../colors.js';
-import { useFeedback } from '../hooks.js';
+import { errorFeedback, useFeedback } from '../hooks.js';
 
 interface SheetProps {
   readonly open: boolean;
@@ -81,14 +81,14 @@ function SheetContent({
     if (!canChange) return;
     blurFocus();
     const outcome = await bridge.call('importSubscription', text);
-    if (!outcome.ok) feedback({ text: outcome.error.message, kind: 'error', durationMs: 4000 });
+    if (!outcome.ok) feedback(errorFeedback(outcome.error.message));
     else if (outcome.value) closeIfCurrent(session);
   };
 
   const removeSubscription = async () => {
     blurFocus();
     const outcome = await bridge.call('clearSubscription');
-    if (!outcome.ok) feedback({ text: outcome.error.message, kind: 'error', durationMs: 4000 });
+    if (!outcome.ok) feedback(errorFeedback(outcome.error.message));
     closeIfCurrent(session);
   };
 

@@ -1,6 +1,6 @@
 import type { ServerView } from '../../bridge/schema.js';
 import { useBridge } from '../bridge-context.js';
-import { useFeedback } from '../hooks.js';
+import { errorFeedback, useFeedback } from '../hooks.js';
 
 /** Copies a server's shareable configuration (asked from the host on demand) to the clipboard. */
 export function useShareServerConfig(): (server: ServerView) => Promise<void> {
@@ -9,13 +9,13 @@ export function useShareServerConfig(): (server: ServerView) => Promise<void> {
   return async (server) => {
     const outcome = await bridge.call('exportShareableConfig', server.id);
     if (!outcome.ok) {
-      feedback({ text: outcome.error.message, kind: 'error', durationMs: 4000 });
+      feedback(errorFeedback(outcome.error.message));
       return;
     }
     try {
       await navigator.clipboard.writeText(outcome.value);
     } catch {
-      feedback({ text: 'The clipboard is not available.', kind: 'error', durationMs: 4000 });
+      feedback(errorFeedback('The clipboard is not available.'));
       return;
     }
     feedback({
