@@ -43,7 +43,3 @@ export function trackCoreProcess(child: ChildProcess): void {
   tracked.add(child);
   child.once('exit', () => tracked.delete(child));
 }
-
-export function trackedCoreProcessCount(): number {
-  return tracked.size;
-}
