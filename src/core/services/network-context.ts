@@ -5,6 +5,7 @@
  */
 import type { Clock } from '../platform/clock.js';
 import type { NetworkInterfaces } from '../platform/network-interfaces.js';
+import { toHex } from './subscription/stable-id.js';
 import { parseIpLiteral } from './tunnel/ip-address.js';
 
 /** Name the desktop engine gives its own tunnel interface in system mode. */
@@ -142,7 +143,7 @@ export class SystemNetworkContextProvider implements NetworkContextProvider {
       const loopback = bytes.subarray(0, 15).every((x) => x === 0) && bytes[15] === 1;
       const linkLocal = bytes[0] === 0xfe && (bytes[1] & 0xc0) === 0x80;
       if (loopback || linkLocal || bytes[0] === 0xff || bytes.every((x) => x === 0)) return undefined;
-      return `6:${SystemNetworkContextProvider._hex(bytes.subarray(0, 8))}`;
+      return `6:${toHex(bytes.subarray(0, 8))}`;
     }
     return undefined;
   }
@@ -166,10 +167,6 @@ export class SystemNetworkContextProvider implements NetworkContextProvider {
 
   static _hex32(value: number): string {
     return (value >>> 0).toString(16).padStart(8, '0');
-  }
-
-  private static _hex(bytes: Uint8Array): string {
-    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   }
 }
 
