@@ -103,18 +103,31 @@ export interface PanelConfigOptions {
   readonly dohUrl: string;
 }
 
-/** The two local inbounds every panel configuration carries. */
-function panelInbounds(): unknown[] {
+/** What every panel configuration starts with: name, log, resolver and the two local inbounds. */
+function panelHead(o: PanelConfigOptions): Record<string, unknown> {
+  return {
+    remarks: o.remark,
+    log: { loglevel: 'warning' },
+    dns: { servers: [o.dohUrl], queryStrategy: 'UseIPv4' },
+    inbounds: [
+      {
+        tag: 'socks',
+        listen: '127.0.0.1',
+        port: 10808,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: true },
+        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+      },
+      { tag: 'http', listen: '127.0.0.1', port: 10809, protocol: 'http', settings: {} },
+    ],
+  };
+}
+
+/** The direct and block outbounds that follow the routes. */
+function tailOutbounds(): unknown[] {
   return [
-    {
-      tag: 'socks',
-      listen: '127.0.0.1',
-      port: 10808,
-      protocol: 'socks',
-      settings: { auth: 'noauth', udp: true },
-      sniffing: { enabled: true, destOverride: ['http', 'tls'] },
-    },
-    { tag: 'http', listen: '127.0.0.1', port: 10809, protocol: 'http', settings: {} },
+    { tag: 'direct', protocol: 'freedom' },
+    { tag: 'block', protocol: 'blackhole' },
   ];
 }
 
@@ -123,15 +136,8 @@ const BLOCK_RULE = { type: 'field', domain: ['full:blocked.lab.zorvi.test'], out
 /** A full client configuration for one server, shaped like a panel's JSON subscription entry. */
 export function panelConfig(a: ServerAccess, o: PanelConfigOptions): Record<string, unknown> {
   return {
-    remarks: o.remark,
-    log: { loglevel: 'warning' },
-    dns: { servers: [o.dohUrl], queryStrategy: 'UseIPv4' },
-    inbounds: panelInbounds(),
-    outbounds: [
-      clientOutbound(a, 'proxy'),
-      { tag: 'direct', protocol: 'freedom' },
-      { tag: 'block', protocol: 'blackhole' },
-    ],
+    ...panelHead(o),
+    outbounds: [clientOutbound(a, 'proxy'), ...tailOutbounds()],
     routing: {
       domainStrategy: 'AsIs',
       rules: [BLOCK_RULE, { type: 'field', network: 'tcp,udp', outboundTag: 'proxy' }],
@@ -153,17 +159,13 @@ export interface SmartConfigOptions extends PanelConfigOptions {
 export function smartConfig(o: SmartConfigOptions): Record<string, unknown> {
   const tags = o.routes.map((r) => r.tag);
   return {
-    remarks: o.remark,
-    log: { loglevel: 'warning' },
-    dns: { servers: [o.dohUrl], queryStrategy: 'UseIPv4' },
-    inbounds: panelInbounds(),
+    ...panelHead(o),
     outbounds: [
       ...o.routes.map((r) => {
         const outbound = clientOutbound(r.access, r.tag);
         return r.via ? { ...outbound, proxySettings: { tag: r.via } } : outbound;
       }),
-      { tag: 'direct', protocol: 'freedom' },
-      { tag: 'block', protocol: 'blackhole' },
+      ...tailOutbounds(),
     ],
     observatory: { subjectSelector: tags, probeURL: o.probeUrl, probeInterval: '30s' },
     routing: {
