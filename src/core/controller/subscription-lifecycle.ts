@@ -10,6 +10,7 @@ import {
 import { TunnelState } from '../models/tunnel.js';
 import type { VpnServer } from '../models/vpn-server.js';
 import type { Crypto } from '../platform/crypto.js';
+import { toHex } from '../services/subscription/stable-id.js';
 import { SubscriptionException } from '../services/subscription/subscription-exception.js';
 import {
   AppController,
@@ -45,7 +46,7 @@ export class BuiltInBrandingSource implements SubscriptionBrandingSource {
   }
   async _clearCacheBestEffort(): Promise<void> {}
   subscriptionBinding(link: string): string {
-    return [...this.crypto.sha256(link.trim())].map((b) => b.toString(16).padStart(2, '0')).join('');
+    return toHex(this.crypto.sha256(link.trim()));
   }
 }
 
