@@ -25,6 +25,7 @@ import { NodeCrypto } from '../src/desktop/adapters/crypto.js';
 import { createNodePlatform } from '../src/desktop/adapters/node-platform.js';
 import { FileSecureStorage } from '../src/desktop/adapters/secure-storage.js';
 import { CoreEngine } from '../src/desktop/engine/core-engine.js';
+import { sleep } from '../src/desktop/engine/local-ports.js';
 import { startController } from '../src/desktop/host/compose-controller.js';
 import { ensureUiBuilt, UI_DIRECTORY } from '../src/desktop/host/ui-build.js';
 import { BridgeServer } from '../src/desktop/server/bridge-server.js';
@@ -113,11 +114,9 @@ async function connectClient(server: BridgeServer) {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  while (sizes.length === 0) await new Promise((r) => setTimeout(r, 5));
+  while (sizes.length === 0) await sleep(5);
   return { ws, sizes };
 }
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function pushFigures(servers: readonly VpnServer[]) {
   const dir = mkdtempSync(join(tmpdir(), 'zorvi-bench-'));
@@ -131,9 +130,9 @@ async function pushFigures(servers: readonly VpnServer[]) {
   // as at one event per second; bytes per event is then bytes per second.
   for (let second = 1; second <= EVENTS; second++) {
     host.metricsEvent(second);
-    await pause(25);
+    await sleep(25);
   }
-  await pause(50);
+  await sleep(50);
   const pushed = sizes.slice(1);
   ws.close();
   await server.close();
@@ -198,7 +197,7 @@ async function childMain(mode: string) {
     const { ws } = await connectClient(server);
     for (let second = 1; second <= 20; second++) {
       host.metricsEvent(second);
-      await pause(20);
+      await sleep(20);
     }
     globalThis.gc?.();
     process.stdout.write(`rss=${process.memoryUsage().rss}\n`);
