@@ -184,6 +184,11 @@ describe('engine faults', () => {
       /"\/nonexistent\/core" was not found/,
     ],
     ['nothing on PATH', { env: { PATH: '/nonexistent' } }, /No VPN core binary \(xray or v2ray\)/],
+    [
+      'a binary that is not a core',
+      { coreBinary: '/bin/true' },
+      /"\/bin\/true" does not look like a VPN core/,
+    ],
   ])('%s gives a clear engine error', async (_name, options, message) => {
     const h = await harness(options);
     const error = await h.service.initialize(undefined).catch((e: unknown) => e);

@@ -54,31 +54,31 @@ export function findCoreBinary(
   return found;
 }
 
-export function readCoreVersion(path: string, timeoutMs = 5000): Promise<LocatedCore> {
-  return new Promise((resolve, reject) => {
-    // Xray takes `version`, v2ray 4 takes `-version`; v2ray 4 also answers `version` with its banner.
-    execFile(path, ['-version'], { timeout: timeoutMs, windowsHide: true }, (error, stdout) => {
-      const banner =
+const CORE_BANNER = /^(xray|v2ray)\s/i;
+
+export async function readCoreVersion(path: string, timeoutMs = 5000): Promise<LocatedCore> {
+  // Xray takes `version`, v2ray 4 takes `-version`; v2ray 4 also answers `version` with its banner.
+  const first = await versionBanner(path, '-version', timeoutMs);
+  if (first.banner) return located(path, first.banner);
+  const second = await versionBanner(path, 'version', timeoutMs);
+  if (second.banner) return located(path, second.banner);
+  const why = (second.error ?? first.error)?.message ?? 'no version banner';
+  throw new CoreNotFoundError(`"${path}" does not look like a VPN core (${why}).`);
+}
+
+/** The first output line of `path arg` when it is a core's version banner. */
+function versionBanner(
+  path: string,
+  arg: string,
+  timeoutMs: number,
+): Promise<{ readonly banner: string | undefined; readonly error: Error | null }> {
+  return new Promise((resolve) => {
+    execFile(path, [arg], { timeout: timeoutMs, windowsHide: true }, (error, stdout) => {
+      const line =
         String(stdout ?? '')
           .split('\n')[0]
           ?.trim() ?? '';
-      if (!/^(xray|v2ray)\s/i.test(banner)) {
-        execFile(path, ['version'], { timeout: timeoutMs, windowsHide: true }, (error2, stdout2) => {
-          const banner2 =
-            String(stdout2 ?? '')
-              .split('\n')[0]
-              ?.trim() ?? '';
-          if (/^(xray|v2ray)\s/i.test(banner2)) resolve(located(path, banner2));
-          else
-            reject(
-              new CoreNotFoundError(
-                `"${path}" does not look like a VPN core (${(error2 ?? error)?.message ?? 'no version banner'}).`,
-              ),
-            );
-        });
-        return;
-      }
-      resolve(located(path, banner));
+      resolve({ banner: CORE_BANNER.test(line) ? line : undefined, error });
     });
   });
 }
