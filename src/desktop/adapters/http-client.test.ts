@@ -11,6 +11,26 @@ import { makeSelfSignedCertificate } from '../../../test/measurements/local-http
 import type { HttpResponse } from '../../core/platform/http-client.js';
 import { UndiciHttpClientFactory } from './http-client.js';
 
+/** An HTTP CONNECT proxy on 127.0.0.1 that pipes each tunnel to its target; `tunnels` lists the targets. */
+async function startConnectProxy(): Promise<{ proxy: http.Server; proxyPort: number; tunnels: string[] }> {
+  const tunnels: string[] = [];
+  const proxy = http.createServer((_req, res) => res.writeHead(405).end());
+  proxy.on('connect', (req, clientSocket: Socket, head) => {
+    tunnels.push(req.url ?? '');
+    const [host, port] = (req.url ?? '').split(':');
+    const upstream = net.connect(Number(port), host, () => {
+      clientSocket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      upstream.write(head);
+      upstream.pipe(clientSocket);
+      clientSocket.pipe(upstream);
+    });
+    upstream.on('error', () => clientSocket.destroy());
+    clientSocket.on('error', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return { proxy, proxyPort: (proxy.address() as AddressInfo).port, tunnels };
+}
+
 async function readAll(response: HttpResponse): Promise<string> {
   const parts: Uint8Array[] = [];
   for await (const chunk of response.body) parts.push(chunk);
@@ -126,22 +146,7 @@ describe('UndiciHttpClientFactory', () => {
   });
 
   it('sends requests through the proxy of its rule', async () => {
-    const tunnels: string[] = [];
-    const proxy = http.createServer((_req, res) => res.writeHead(405).end());
-    proxy.on('connect', (req, clientSocket: Socket, head) => {
-      tunnels.push(req.url ?? '');
-      const [host, port] = (req.url ?? '').split(':');
-      const upstream = net.connect(Number(port), host, () => {
-        clientSocket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        upstream.write(head);
-        upstream.pipe(clientSocket);
-        clientSocket.pipe(upstream);
-      });
-      upstream.on('error', () => clientSocket.destroy());
-      clientSocket.on('error', () => upstream.destroy());
-    });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    const proxyPort = (proxy.address() as AddressInfo).port;
+    const { proxy, proxyPort, tunnels } = await startConnectProxy();
     try {
       const client = new UndiciHttpClientFactory({ extraCaCertificatesPem: certificate.cert }).create({
         proxy: { kind: 'proxy', host: '127.0.0.1', port: proxyPort },
@@ -166,24 +171,11 @@ describe('UndiciHttpClientFactory', () => {
     const trusted = labServer();
     // The certificate names 127.0.0.1 and ::1, not this address.
     const misnamed = labServer();
-    const proxy = http.createServer((_req, res) => res.writeHead(405).end());
-    proxy.on('connect', (req, clientSocket: Socket, head) => {
-      const [host, port] = (req.url ?? '').split(':');
-      const upstream = net.connect(Number(port), host, () => {
-        clientSocket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        upstream.write(head);
-        upstream.pipe(clientSocket);
-        clientSocket.pipe(upstream);
-      });
-      upstream.on('error', () => clientSocket.destroy());
-      clientSocket.on('error', () => upstream.destroy());
-    });
     await new Promise<void>((resolve) => trusted.listen(0, '127.0.0.1', resolve));
     await new Promise<void>((resolve) => misnamed.listen(0, '127.0.0.2', resolve));
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const { proxy, proxyPort } = await startConnectProxy();
     const trustedPort = (trusted.address() as AddressInfo).port;
     const misnamedPort = (misnamed.address() as AddressInfo).port;
-    const proxyPort = (proxy.address() as AddressInfo).port;
     const factory = new UndiciHttpClientFactory({ extraCaCertificatesPem: certs.caCertPem });
     const clients = [
       factory.create(),
