@@ -1,4 +1,5 @@
 import {
+  isSubscriptionStatus,
   type RemnawaveSubscriptionMetadata,
   type RemnawaveUsage,
   SubscriptionProviderHint,
@@ -19,7 +20,6 @@ const MAX_INTEGER_TEXT = 24;
 const MAX_USERINFO = 512;
 const MAX_LINK = 1_024;
 const USAGE_KEYS = new Set(['upload', 'download', 'total', 'expire']);
-const STATUS_VALUES = new Set<string>(Object.values(SubscriptionStatus));
 const FORBIDDEN_IN_TEXT = /[\u0000-\u001f\u007f\u200b\u202a-\u202e\u2066-\u2069\ufff9-\ufffb]/u;
 
 interface Base64TextBounds {
@@ -99,7 +99,7 @@ function isIterable(value: unknown): value is Iterable<unknown> {
 
 function parseStatus(value: string | undefined): SubscriptionStatus | undefined {
   const word = value?.trim().toLowerCase();
-  return word !== undefined && STATUS_VALUES.has(word) ? (word as SubscriptionStatus) : undefined;
+  return isSubscriptionStatus(word) ? word : undefined;
 }
 
 function inferStatus(usage: RemnawaveUsage | undefined, now: number): SubscriptionStatus | undefined {
