@@ -10,6 +10,7 @@ import { Agent, buildConnector, type Dispatcher, ProxyAgent, request } from 'und
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BUILD_SETTINGS, resolveBuildSettings } from '../src/core/build-settings.js';
 import { accepts, pickFreePort } from '../src/desktop/engine/local-ports.js';
+import { processAlive } from '../src/desktop/engine/test-helpers.js';
 import { type CoreProcess, startCore } from './core-process.js';
 import {
   brandingPayload,
@@ -566,7 +567,7 @@ describe('lifecycle', () => {
     expect(await Promise.all(ports.map((p) => accepts(p)))).toEqual(ports.map(() => true));
     expect(childrenOf(process.pid)).toEqual(expect.arrayContaining(pids));
     await own.stop();
-    expect(pids.filter(alive)).toEqual([]);
+    expect(pids.filter(processAlive)).toEqual([]);
     expect(childrenOf(process.pid).filter((pid) => pids.includes(pid))).toEqual([]);
     expect(await Promise.all(ports.map((p) => accepts(p)))).toEqual(ports.map(() => false));
   });
@@ -596,11 +597,11 @@ describe('lifecycle', () => {
       child.once('exit', () => reject(new Error(`lab child exited early: ${out}`)));
     });
     expect(pids.length).toBe(2);
-    expect(pids.filter(alive)).toEqual(pids);
+    expect(pids.filter(processAlive)).toEqual(pids);
     child.kill('SIGKILL');
     const deadline = Date.now() + 3_000;
-    while (pids.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    expect(pids.filter(alive)).toEqual([]);
+    while (pids.some(processAlive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(pids.filter(processAlive)).toEqual([]);
     // The killed run's directory is left behind; the next lab run removes it.
     expect([dir.startsWith(base), existsSync(dir)]).toEqual([true, true]);
     await makeRunDir(base);
@@ -608,15 +609,6 @@ describe('lifecycle', () => {
     await rm(base, { recursive: true });
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Children of `pid` from the process table (/proc), without relying on a ps binary. */
 function childrenOf(pid: number): number[] {
