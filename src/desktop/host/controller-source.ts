@@ -48,7 +48,8 @@ export interface ControllerSource {
   readonly selectedServer?: ServerSource | null;
   readonly selectedServerId?: string | null;
   readonly connectedServer?: ServerSource | null;
-  readonly displayedServer?: ServerSource | null;
+  /** The connected server while connected, else the selected one. */
+  readonly displayedServer: ServerSource | null | undefined;
   readonly currentPlan?: {
     readonly pinnedTag?: string | null;
     readonly pinnedIngress?: string | null;

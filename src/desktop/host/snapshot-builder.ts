@@ -164,12 +164,6 @@ export class SnapshotBuilder {
       this.brandingSource = c.branding;
       this.brandingCache = brandingView(c.branding);
     }
-    const displayed =
-      c.displayedServer !== undefined
-        ? c.displayedServer
-        : c.state === 'connected' && c.connectedServer
-          ? c.connectedServer
-          : c.selectedServer;
     const subscription: SubscriptionView = {
       saved: typeof c.subscriptionUrl === 'string' && c.subscriptionUrl.length > 0,
       busy: c.subscriptionBusy ?? false,
@@ -183,7 +177,7 @@ export class SnapshotBuilder {
       servers: this.serversView,
       selection: {
         selectedServerId: c.selectedServer?.id ?? c.selectedServerId ?? null,
-        displayedServer: displayed ? this.viewOf(displayed) : null,
+        displayedServer: c.displayedServer ? this.viewOf(c.displayedServer) : null,
         autoSelect: c.autoSelect ?? true,
       },
       connection: connectionView(c),

@@ -46,6 +46,9 @@ export class FakeController implements ControllerSource {
   get isBusy(): boolean {
     return ['preparing', 'connecting', 'disconnecting'].includes(this.state);
   }
+  get displayedServer(): FakeServer | null {
+    return this.state === 'connected' && this.connectedServer ? this.connectedServer : this.selectedServer;
+  }
   get canCancelConnection(): boolean {
     return ['connected', 'preparing', 'connecting'].includes(this.state);
   }
