@@ -45,7 +45,7 @@ export function safeInternalToken(value: unknown): string | null {
   return trimmed;
 }
 
-function codePointCount(text: string): number {
+export function codePointCount(text: string): number {
   let count = 0;
   for (const _ of text) count++;
   return count;

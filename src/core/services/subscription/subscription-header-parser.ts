@@ -7,6 +7,7 @@ import {
 } from '../../models/subscription-metadata.js';
 import { decodeBase64Text } from './base64-body.js';
 import { parsePlainHttpsUrl } from './plain-https-url.js';
+import { codePointCount } from './remark.js';
 
 /** Response headers as a record, a Map, or name/value pairs; names in any letter case. */
 export type HeaderSource =
@@ -169,9 +170,7 @@ function parseBase64Text(value: string | undefined, bounds: Base64TextBounds): s
   if (decoded === null) return undefined;
   const text = decoded.trim().replace(/\s+/gu, ' ');
   if (text.length === 0 || FORBIDDEN_IN_TEXT.test(text)) return undefined;
-  let codePoints = 0;
-  for (const _ of text) codePoints++;
-  return codePoints <= bounds.textChars ? text : undefined;
+  return codePointCount(text) <= bounds.textChars ? text : undefined;
 }
 
 /** An https link without credentials, fragment, backslash or a port other than 443. */
