@@ -72,6 +72,13 @@ function platformError(code: string, message: string, stage: string, reason: str
   return new EnginePlatformError(code, message, { stage, reason });
 }
 
+/** Ends a session's stats polling and its API client. */
+function stopSampling(session: Session): void {
+  clearInterval(session.timer);
+  session.stats?.close();
+  session.stats = undefined;
+}
+
 export class CoreEngine implements VpnEngine {
   private core: LocatedCore | undefined;
   private onStatus: ((event: EngineStatusEvent) => void) | undefined;
@@ -279,9 +286,7 @@ export class CoreEngine implements VpnEngine {
 
   /** One automatic restart after an unexpected exit; the second exit ends the session. */
   private async recover(session: Session): Promise<void> {
-    clearInterval(session.timer);
-    session.stats?.close();
-    session.stats = undefined;
+    stopSampling(session);
     session.baseUpload = session.upload;
     session.baseDownload = session.download;
     session.uploadSpeed = 0;
@@ -332,11 +337,7 @@ export class CoreEngine implements VpnEngine {
     const child = this.process;
     if (!session && !child && !starting) return;
     this.emit('DISCONNECTING', session);
-    if (session) {
-      clearInterval(session.timer);
-      session.stats?.close();
-      session.stats = undefined;
-    }
+    if (session) stopSampling(session);
     const gone = child ? await child.stop(this.options.stopTermWaitMs, this.options.stopKillWaitMs) : true;
     const portsFree = gone && (await this.inboundPortsReleased());
     if (!gone || !portsFree) {
