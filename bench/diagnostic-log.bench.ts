@@ -7,7 +7,7 @@ import { DiagnosticLog } from '../src/core/services/diagnostic-log/diagnostic-lo
 import { SystemClock } from '../src/desktop/adapters/clock.js';
 import { NodeCrypto } from '../src/desktop/adapters/crypto.js';
 import { NodeFileSystem } from '../src/desktop/adapters/file-system.js';
-import { medianMs, report } from './harness.js';
+import { median, medianMs, report } from './harness.js';
 
 const CALLS = 2_000;
 const ROUNDS = 15;
@@ -57,7 +57,6 @@ export async function run(): Promise<void> {
       logTimes.push(medianMs(3, logged));
       await log.flush(); // disk work happens here, outside the timed calls
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const ratio = median(logTimes) / median(bareTimes);
     report(
       'DiagnosticLog.event vs JSON.stringify',

@@ -5,7 +5,7 @@ import { EndpointStats } from '../src/core/models/route-metrics.js';
 import { RouteBalancer, RouteEndpoint, VpnProtocol, VpnServer } from '../src/core/models/vpn-server.js';
 import { RouteHistory } from '../src/core/services/route-history.js';
 import { FakeClock } from '../test/fakes/fake-clock.js';
-import { medianMs, report } from './harness.js';
+import { median, medianMs, report } from './harness.js';
 
 const SERVERS = 512;
 const HISTORY_ENTRIES = 400;
@@ -161,9 +161,4 @@ export async function run(): Promise<void> {
     '≤ 20×',
     `refresh ${us(steadyTimes)}`,
   );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
