@@ -7,7 +7,8 @@
 export interface ServerSource {
   readonly id: string;
   readonly name: string;
-  readonly protocol: string | { readonly displayName?: string; readonly name?: string };
+  /** A protocol member name ("vless"); any other text is shown as it is. */
+  readonly protocol: string;
   readonly topologyLabel?: string;
   readonly handshakeMs?: number | null;
   readonly jitterMs?: number | null;

@@ -26,10 +26,8 @@ const NOTICE_LEVELS: ReadonlySet<string> = new Set(['info', 'success', 'error'])
 
 const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
 
-function protocolName(protocol: ServerSource['protocol']): string {
-  if (typeof protocol === 'string')
-    return isVpnProtocol(protocol) ? vpnProtocolDisplayName(protocol) : protocol;
-  return protocol.displayName ?? protocol.name ?? 'Unknown';
+function protocolName(protocol: string): string {
+  return isVpnProtocol(protocol) ? vpnProtocolDisplayName(protocol) : protocol;
 }
 
 /** A server as the views see it: measurements and labels, never its configuration. */
