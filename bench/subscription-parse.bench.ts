@@ -1,11 +1,12 @@
 // Parsing generated subscription bodies against the cheapest work the same input forces on
 // anyone: (a) JSON.parse of the same text, (b) splitting the lines and running new URL() on each.
+import { SubscriptionLimits } from '../src/core/services/subscription/subscription-limits.js';
 import { parseSubscription } from '../src/core/services/subscription/subscription-parser.js';
 import { NodeCrypto } from '../src/desktop/adapters/crypto.js';
-import { report } from './harness.js';
+import { median, report } from './harness.js';
 
 const CONFIGS = 512;
-const BODY_LIMIT = 8_388_608;
+const BODY_LIMIT = SubscriptionLimits.bodyBytes;
 const LINES = 4_096;
 const DISTINCT_LINKS = 512;
 const ROUNDS = 11;
@@ -22,7 +23,6 @@ function paired(rounds: number, baseline: () => unknown, candidate: () => unknow
     candidate();
     b.push(performance.now() - start);
   }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
   return [median(a), median(b)];
 }
 
@@ -93,7 +93,7 @@ function panelConfig(i: number, padTo: number): Record<string, unknown> {
   return config;
 }
 
-export function jsonBody(): string {
+function jsonBody(): string {
   const perConfig = Math.floor((BODY_LIMIT - 1_024) / CONFIGS) - 40;
   const body = JSON.stringify(Array.from({ length: CONFIGS }, (_, i) => panelConfig(i, perConfig)));
   if (Buffer.byteLength(body) > BODY_LIMIT) throw new Error('generated JSON body is over the limit');
