@@ -11,16 +11,9 @@ export function isPortFree(port: number): Promise<boolean> {
   });
 }
 
-export function pickFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen({ host: LOOPBACK, port: 0, exclusive: true }, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => (port > 0 ? resolve(port) : reject(new Error('no port assigned'))));
-    });
-  });
+export async function pickFreePort(): Promise<number> {
+  const [port] = await pickFreePorts(1);
+  return port;
 }
 
 /** Distinct free ports, chosen together so two calls in a row do not hand out the same one. */
@@ -36,7 +29,8 @@ export async function pickFreePorts(count: number): Promise<number[]> {
         server.listen({ host: LOOPBACK, port: 0, exclusive: true }, () => resolve());
       });
       const address = server.address();
-      ports.push(typeof address === 'object' && address ? address.port : 0);
+      if (typeof address !== 'object' || !address) throw new Error('no port assigned');
+      ports.push(address.port);
     }
     return ports;
   } finally {
