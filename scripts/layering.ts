@@ -1,5 +1,6 @@
 // Checks the layering rules of src/: what each layer may import. Used by test/layering.test.ts;
 // also runnable on its own: `npx tsx scripts/layering.ts` prints every violation.
+import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import ts from 'typescript';
@@ -157,13 +158,16 @@ export function checkLayering(files: readonly SourceFile[]): Violation[] {
   return violations;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const { readdirSync, readFileSync } = await import('node:fs');
-  const files = (readdirSync('src', { recursive: true }) as string[])
+/** Every .ts and .tsx file under src/ of the current directory. */
+export function readSourceTree(): SourceFile[] {
+  return (readdirSync('src', { recursive: true }) as string[])
     .filter((name) => /\.(ts|tsx)$/.test(name))
     .map((name) => `src/${name.split(path.sep).join('/')}`)
     .map((file) => ({ path: file, text: readFileSync(file, 'utf8') }));
-  const found = checkLayering(files);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const found = checkLayering(readSourceTree());
   for (const v of found) console.log(`${v.file}: "${v.specifier}" — ${v.rule}`);
   process.exit(found.length === 0 ? 0 : 1);
 }

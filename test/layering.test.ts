@@ -1,18 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkLayering, importsOf, type SourceFile } from '../scripts/layering.js';
-
-function tree(): SourceFile[] {
-  return (readdirSync('src', { recursive: true }) as string[])
-    .filter((name) => /\.(ts|tsx)$/.test(name))
-    .map((name) => `src/${name.split(path.sep).join('/')}`)
-    .map((file) => ({ path: file, text: readFileSync(file, 'utf8') }));
-}
+import { checkLayering, importsOf, readSourceTree } from '../scripts/layering.js';
 
 describe('layering', () => {
   it('holds for every source file', () => {
-    const files = tree();
+    const files = readSourceTree();
     expect(files.length).toBeGreaterThan(20);
     expect(checkLayering(files)).toEqual([]);
   });
