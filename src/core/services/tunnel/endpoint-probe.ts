@@ -17,17 +17,17 @@ export interface EndpointQuality {
   readonly successfulSamples: number;
 }
 
-export const ENDPOINT_QUALITY_FAILURE: EndpointQuality = Object.freeze({
+const ENDPOINT_QUALITY_FAILURE: EndpointQuality = Object.freeze({
   latencyMs: 9999,
   jitterMs: 0,
   lossPercent: 100,
   successfulSamples: 0,
 });
 
-export const PROBE_ATTEMPTS = 3;
-export const PROBE_CONNECT_TIMEOUT_MS = 2_500;
-export const PROBE_DNS_TIMEOUT_MS = 2_500;
-export const PROBE_PAUSE_MS = 80;
+const PROBE_ATTEMPTS = 3;
+const PROBE_CONNECT_TIMEOUT_MS = 2_500;
+const PROBE_DNS_TIMEOUT_MS = 2_500;
+const PROBE_PAUSE_MS = 80;
 
 export interface ProbeDeps {
   readonly clock: Clock;
@@ -45,7 +45,7 @@ function probeable(address: string, allowLoopback: boolean): boolean {
 }
 
 /** The host's probe targets: public addresses only, first occurrence order, no duplicates. */
-export async function resolvePublicAddresses(deps: ProbeDeps, host: string): Promise<string[]> {
+async function resolvePublicAddresses(deps: ProbeDeps, host: string): Promise<string[]> {
   const literal = host.trim().replace(/^\[(.*)\]$/, '$1');
   let candidates: readonly string[];
   if (parseIpLiteral(literal)) candidates = [literal];

@@ -9,10 +9,6 @@ export class ProbeGate {
     return this.active;
   }
 
-  get waitingCount(): number {
-    return this.waiters.length;
-  }
-
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.maxConcurrent) {
       await new Promise<void>((resolve) => this.waiters.push(resolve));
