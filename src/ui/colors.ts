@@ -13,11 +13,6 @@ export const COLORS = Object.freeze({
   surfaceHigh: '#11141D',
 });
 
-/** ARGB integer → "#RRGGBB" (alpha is ignored: the theme is opaque). */
-export function argbToHex(argb: number): string {
-  return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
-}
-
 /** Linear mix of two ARGB colours; `t` is the share of `b`. */
 export function mixArgb(a: number, b: number, t: number): string {
   const channel = (shift: number) => {

@@ -1,15 +1,16 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { BrandingView } from '../bridge/schema.js';
-import { argbToHex, COLORS } from './colors.js';
+import { argbToCssHex } from '../core/models/provider-branding.js';
+import { COLORS } from './colors.js';
 
 /** Dark theme seeded from the branding's colours: a new branding recolours the whole app. */
 export function buildTheme(branding: Pick<BrandingView, 'primaryColor' | 'accentColor'>): Theme {
-  const primary = argbToHex(branding.primaryColor);
+  const primary = argbToCssHex(branding.primaryColor);
   return createTheme({
     palette: {
       mode: 'dark',
       primary: { main: primary },
-      secondary: { main: argbToHex(branding.accentColor) },
+      secondary: { main: argbToCssHex(branding.accentColor) },
       success: { main: COLORS.connected },
       warning: { main: COLORS.warning },
       error: { main: COLORS.error },

@@ -4,13 +4,14 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo } from 'react';
+import { DEFAULT_ACCENT_COLOR, DEFAULT_PRIMARY_COLOR } from '../../core/models/provider-branding.js';
 import { BridgeProvider, useBridge, useHostLost, useSnapshot } from '../bridge-context.js';
 import type { BridgeStore } from '../bridge-store.js';
 import { COLORS } from '../colors.js';
 import { buildTheme } from '../theme.js';
 import { HomeScreen } from './HomeScreen.js';
 
-const STARTING_THEME = buildTheme({ primaryColor: 0xff7c5cff, accentColor: 0xff40d9ff });
+const STARTING_THEME = buildTheme({ primaryColor: DEFAULT_PRIMARY_COLOR, accentColor: DEFAULT_ACCENT_COLOR });
 
 /** The root view: theme from the branding, page life cycle to the controller, then the home screen. */
 export function ZorviVpnApp({ store }: { store: BridgeStore }) {

@@ -2,8 +2,9 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { BrandingView, ConnectionView } from '../../bridge/schema.js';
+import { argbToCssHex } from '../../core/models/provider-branding.js';
 import { useBridge } from '../bridge-context.js';
-import { argbToHex, COLORS, mixArgb } from '../colors.js';
+import { COLORS, mixArgb } from '../colors.js';
 import { errorFeedback, useFeedback } from '../hooks.js';
 import { powerEnabled, powerLabel } from '../texts.js';
 
@@ -19,7 +20,7 @@ export function PowerButton({
   const connected = connection.state === 'connected';
   const [from, to] = connected
     ? [COLORS.connected, COLORS.connectedEnd]
-    : [argbToHex(branding.primaryColor), mixArgb(branding.primaryColor, branding.accentColor, 0.46)];
+    : [argbToCssHex(branding.primaryColor), mixArgb(branding.primaryColor, branding.accentColor, 0.46)];
   const toggle = async () => {
     const outcome = await bridge.call('toggleConnection');
     if (!outcome.ok) feedback(errorFeedback(outcome.error.message));

@@ -3,8 +3,8 @@ import RouteIcon from '@mui/icons-material/Route';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
 import type { BrandingView } from '../../bridge/schema.js';
+import { argbToCssHex } from '../../core/models/provider-branding.js';
 import markUrl from '../assets/branding/zorvi_mark.png';
-import { argbToHex } from '../colors.js';
 
 /** The provider's mark: its verified logo, the app's own mark for the default branding, else a lock. */
 export function ProviderMark({ branding, size }: { branding: BrandingView; size: number }) {
@@ -12,8 +12,8 @@ export function ProviderMark({ branding, size }: { branding: BrandingView; size:
   const [failedLogo, setFailedLogo] = useState<string | null>(null);
   const [markFailed, setMarkFailed] = useState(false);
   const logoFailed = failedLogo !== null && failedLogo === branding.logoDataUrl;
-  const primary = argbToHex(branding.primaryColor);
-  const accent = argbToHex(branding.accentColor);
+  const primary = argbToCssHex(branding.primaryColor);
+  const accent = argbToCssHex(branding.accentColor);
   const iconSize = Math.round(size * 0.55);
   let content: React.ReactNode;
   if (branding.logoDataUrl && !logoFailed) {
