@@ -2,7 +2,7 @@
 // chain it is dialled through: no balancers, no observatory. Never throws; any unexpected
 // shape gives null and the caller keeps the provider's own configuration.
 import { DIRECT_TAG } from './config/config-augmentation.js';
-import { isRecord, type JsonRecord, member, own } from './subscription/json-values.js';
+import { decodeJsonRecord, isRecord, type JsonRecord, member, own } from './subscription/json-values.js';
 import { outboundServerAddresses, UTILITY_PROTOCOLS } from './subscription/outbound-servers.js';
 import { textForm } from './subscription/remark.js';
 
@@ -19,12 +19,7 @@ export interface PinnedRoute {
 export const PinnedRouteBuilder = Object.freeze({
   /** The text as a JSON object, or null. */
   decode(text: string): JsonRecord | null {
-    try {
-      const value: unknown = JSON.parse(text);
-      return isRecord(value) ? value : null;
-    } catch {
-      return null;
-    }
+    return decodeJsonRecord(text);
   },
 
   pin(config: JsonRecord, tag: string, fallbackLabel: string): PinnedRoute | null {

@@ -5,7 +5,7 @@ import type { BuildSettings } from '../../build-settings.js';
 import type { DnsProvider } from '../../models/settings/dns-provider.js';
 import type { IpStrategy } from '../../models/settings/ip-strategy.js';
 import type { RoutingMode } from '../../models/settings/routing-mode.js';
-import { isRecord, type JsonRecord, own } from '../subscription/json-values.js';
+import { decodeJsonRecord, isRecord, type JsonRecord, own } from '../subscription/json-values.js';
 import { textForm } from '../subscription/remark.js';
 
 export const DIRECT_TAG = 'direct';
@@ -99,13 +99,8 @@ class ShapeError extends Error {}
 
 /** Decodes, lets `change` edit the fresh copy in place, encodes; the input on any shape error. */
 function edit(config: string, change: (root: JsonRecord) => void): string {
-  let root: unknown;
-  try {
-    root = JSON.parse(config);
-  } catch {
-    return config;
-  }
-  if (!isRecord(root)) return config;
+  const root = decodeJsonRecord(config);
+  if (root === null) return config;
   try {
     change(root);
     return JSON.stringify(root);
