@@ -3,10 +3,8 @@
 //   body reader must not be the bottleneck);
 // - the download rate through a core route throttled to 2 MB/s against that throttle;
 // - a clean IP scan of 22 black-holed candidates against three probe timeouts.
-import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { Agent, request } from 'undici';
-import { startCore } from '../lab/core-process.js';
+import { startProxyClient } from '../lab/core-process.js';
 import { startLab } from '../lab/index.js';
 import { resolveBuildSettings } from '../src/core/build-settings.js';
 import { CLEAN_IP_TIMEOUT_MS, CleanIpScanner } from '../src/core/services/clean-ip-scanner.js';
@@ -14,14 +12,8 @@ import { DOWNLOAD_BODY_LIMIT, SpeedTest } from '../src/core/services/speed-test/
 import { SystemClock } from '../src/desktop/adapters/clock.js';
 import { UndiciHttpClientFactory } from '../src/desktop/adapters/http-client.js';
 import { NodeSockets } from '../src/desktop/adapters/sockets.js';
-import { pickFreePort } from '../src/desktop/engine/local-ports.js';
 import { startBlackHole } from '../test/measurements/black-hole.js';
-import { report } from './harness.js';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+import { median, report } from './harness.js';
 
 /** Bytes per second of a plain read of `url`, timed from the first chunk like the speed test. */
 async function rawRate(url: string, ca: string): Promise<number> {
@@ -73,16 +65,9 @@ export async function run(): Promise<void> {
     );
 
     const server = lab.server('vmess-tcp');
-    const port = await pickFreePort();
-    const client = await startCore({
-      corePath: '/usr/bin/v2ray',
-      config: {
-        log: { loglevel: 'warning' },
-        inbounds: [{ tag: 'http', listen: '127.0.0.1', port, protocol: 'http', settings: {} }],
-        outbounds: [server.outbound],
-      },
-      configPath: join(lab.dir, `bench-client-${randomUUID()}.json`),
-      readyPort: port,
+    const { core: client, port } = await startProxyClient({
+      dir: lab.dir,
+      config: { outbounds: [server.outbound] },
     });
     const rate = 2_000_000;
     server.faults?.setMode({ kind: 'throttle', bytesPerSecond: rate });

@@ -2,8 +2,11 @@
 // `setpriv --pdeathsig KILL` (the kernel kills it when its parent dies, even on SIGKILL) and is
 // also killed from an exit hook for ordinary exits.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pickFreePort } from '../src/desktop/engine/local-ports.js';
 import { waitForListening } from './net-util.js';
 
 export const DEFAULT_CORE_PATH = '/usr/bin/v2ray';
@@ -126,4 +129,30 @@ export async function startCore(o: StartCoreOptions): Promise<CoreProcess> {
     },
     stop,
   };
+}
+
+export interface ProxyClientOptions {
+  /** Directory for the client's configuration file (the lab's run directory). */
+  readonly dir: string;
+  /** Client configuration; its log and inbounds are replaced. */
+  readonly config: Record<string, unknown>;
+  readonly corePath?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** A core client whose one inbound is an HTTP proxy on a free loopback port. */
+export async function startProxyClient(o: ProxyClientOptions): Promise<{ core: CoreProcess; port: number }> {
+  const port = await pickFreePort();
+  const core = await startCore({
+    corePath: o.corePath ?? DEFAULT_CORE_PATH,
+    config: {
+      ...o.config,
+      log: { loglevel: 'warning' },
+      inbounds: [{ tag: 'http', listen: '127.0.0.1', port, protocol: 'http', settings: {} }],
+    },
+    configPath: join(o.dir, `client-${randomUUID()}.json`),
+    readyPort: port,
+    env: o.env,
+  });
+  return { core, port };
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createPublicKey, randomUUID, verify } from 'node:crypto';
+import { createPublicKey, verify } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
@@ -9,9 +9,9 @@ import { gzipSync } from 'node:zlib';
 import { Agent, buildConnector, type Dispatcher, ProxyAgent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BUILD_SETTINGS, resolveBuildSettings } from '../src/core/build-settings.js';
-import { accepts, pickFreePort } from '../src/desktop/engine/local-ports.js';
+import { accepts } from '../src/desktop/engine/local-ports.js';
 import { processAlive } from '../src/desktop/engine/test-helpers.js';
-import { type CoreProcess, startCore } from './core-process.js';
+import { type CoreProcess, startProxyClient } from './core-process.js';
 import {
   brandingPayload,
   LAB_SERVER_NAMES,
@@ -90,20 +90,12 @@ function outboundFromLink(link: string): Record<string, unknown> {
 
 /** A core client with one HTTP inbound; returns a dispatcher that goes through it. */
 async function startClient(config: Record<string, unknown>): Promise<ProxyAgent> {
-  const port = await pickFreePort();
-  const full = {
-    ...config,
-    log: { loglevel: 'warning' },
-    inbounds: [{ tag: 'http', listen: '127.0.0.1', port, protocol: 'http', settings: {} }],
-  };
-  const client = await startCore({
-    corePath: '/usr/bin/v2ray',
-    config: full,
-    configPath: join(lab.dir, `client-${randomUUID()}.json`),
-    readyPort: port,
+  const { core, port } = await startProxyClient({
+    dir: lab.dir,
+    config,
     env: { ...process.env, SSL_CERT_FILE: lab.caCertPath },
   });
-  clients.push(client);
+  clients.push(core);
   return new ProxyAgent({ uri: `http://127.0.0.1:${port}`, requestTls: { ca: lab.caCertPem } });
 }
 

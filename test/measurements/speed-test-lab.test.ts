@@ -1,16 +1,13 @@
 // Full measurements against the loopback lab, in real time: directly, and through a real core
 // client's HTTP inbound to a provider server whose fault proxy can throttle the route.
-import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CoreProcess, startCore } from '../../lab/core-process.js';
+import { type CoreProcess, startProxyClient } from '../../lab/core-process.js';
 import { type FaultProxy, type Lab, type LabCoreServer, startLab } from '../../lab/index.js';
 import { resolveBuildSettings } from '../../src/core/build-settings.js';
 import type { RouteSample } from '../../src/core/models/route-metrics.js';
 import { DOWNLOAD_BODY_LIMIT, SpeedTest } from '../../src/core/services/speed-test/speed-test.js';
 import { SystemClock } from '../../src/desktop/adapters/clock.js';
 import { UndiciHttpClientFactory } from '../../src/desktop/adapters/http-client.js';
-import { pickFreePort } from '../../src/desktop/engine/local-ports.js';
 
 let lab: Lab;
 let server: LabCoreServer;
@@ -24,17 +21,10 @@ beforeAll(async () => {
   lab = await startLab({ cores: ['vmess-tcp'], subscription: false, controlPlane: false });
   server = lab.server('vmess-tcp');
   internetDoor = await lab.startFaultProxy(lab.internet.port);
-  httpProxyPort = await pickFreePort();
-  client = await startCore({
-    corePath: '/usr/bin/v2ray',
-    config: {
-      log: { loglevel: 'warning' },
-      inbounds: [{ tag: 'http', listen: '127.0.0.1', port: httpProxyPort, protocol: 'http', settings: {} }],
-      outbounds: [server.outbound],
-    },
-    configPath: join(lab.dir, `speed-client-${randomUUID()}.json`),
-    readyPort: httpProxyPort,
-  });
+  ({ core: client, port: httpProxyPort } = await startProxyClient({
+    dir: lab.dir,
+    config: { outbounds: [server.outbound] },
+  }));
   const origin = `https://127.0.0.1:${internetDoor.port}`;
   const settings = resolveBuildSettings({
     ...lab.buildSettings,
