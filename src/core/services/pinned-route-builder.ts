@@ -4,9 +4,7 @@
 import { DIRECT_TAG } from './config/config-augmentation.js';
 import { decodeJsonRecord, isRecord, type JsonRecord, member, own } from './subscription/json-values.js';
 import { outboundServerAddresses, UTILITY_PROTOCOLS } from './subscription/outbound-servers.js';
-import { textForm } from './subscription/remark.js';
-
-const LABEL_KEYS = ['remarks', 'remark', 'ps'] as const;
+import { CONFIG_NAME_KEYS, textForm } from './subscription/remark.js';
 
 export interface PinnedRoute {
   /** The pinned outbound tag. */
@@ -115,7 +113,7 @@ function pinRoute(config: JsonRecord, tag: string, fallbackLabel: string): Pinne
 }
 
 function providerLabel(config: JsonRecord): string | null {
-  for (const key of LABEL_KEYS) {
+  for (const key of CONFIG_NAME_KEYS) {
     const value = textForm(own(config, key))?.trim();
     if (value) return value;
   }

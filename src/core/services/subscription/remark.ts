@@ -1,3 +1,6 @@
+/** Members a configuration may name itself by, most usual first. */
+export const CONFIG_NAME_KEYS = Object.freeze(['remarks', 'remark', 'ps'] as const);
+
 const MAX_REMARK_CODE_POINTS = 96;
 const MAX_TOKEN_LENGTH = 128;
 const SAFE_TOKEN = /^[A-Za-z0-9_.:@/+-]+$/;

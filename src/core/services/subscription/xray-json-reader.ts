@@ -5,11 +5,10 @@ import { exceedsUtf8Bytes } from './base64-body.js';
 import { firstPresent, isRecord, type JsonRecord, member, own } from './json-values.js';
 import { networkHostFrom } from './network-host.js';
 import { outboundServerAddresses, UTILITY_PROTOCOLS } from './outbound-servers.js';
-import { safeInternalToken, sanitizeRemark, textForm } from './remark.js';
+import { CONFIG_NAME_KEYS, safeInternalToken, sanitizeRemark, textForm } from './remark.js';
 import { canonicalJson, type Sha256, stableId } from './stable-id.js';
 import { SubscriptionLimits as L } from './subscription-limits.js';
 
-const NAME_KEYS = ['remarks', 'remark', 'ps'] as const;
 const HOST_SETTINGS = ['wsSettings', 'xhttpSettings', 'httpupgradeSettings'] as const;
 
 /**
@@ -65,7 +64,7 @@ function readConfig(config: JsonRecord, position: number, sha256: Sha256): VpnSe
   if (endpoints === null || endpoints.length === 0) return null;
   let identity: string;
   try {
-    identity = canonicalJson(config, NAME_KEYS);
+    identity = canonicalJson(config, CONFIG_NAME_KEYS);
   } catch {
     return null;
   }
