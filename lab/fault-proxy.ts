@@ -217,15 +217,12 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         resolve();
       });
     });
-  let listening = options.mode?.kind !== 'refuse';
-  let port = 0;
-  if (listening) {
-    await listen(0);
-    port = (server.address() as net.AddressInfo).port;
-  } else {
-    // Reserve a port number to come back on, without listening.
-    await listen(0);
-    port = (server.address() as net.AddressInfo).port;
+  await listen(0);
+  const { port } = server.address() as net.AddressInfo;
+  let listening = true;
+  if (options.mode?.kind === 'refuse') {
+    // Keep the port number to come back on, without listening.
+    listening = false;
     await new Promise<void>((r) => server.close(() => r()));
   }
   let closed = false;
