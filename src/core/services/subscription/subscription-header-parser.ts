@@ -59,11 +59,16 @@ export const SubscriptionHeaderParser = Object.freeze({
     assign(metadata, 'webPageUrl', parseHttpsLink(get('profile-web-page-url')));
     assign(metadata, 'usage', usage);
     assign(metadata, 'refillDate', parseUnixTime(get('subscription-refill-date')));
-    metadata.hwidActive = get('x-hwid-active')?.trim().toLowerCase() === 'true';
+    metadata.hwidActive = isTrueHeaderValue(get('x-hwid-active'));
     assign(metadata, 'status', parseStatus(get('x-zorvi-subscription-status')) ?? inferStatus(usage, now));
     return [Object.freeze(metadata), hint];
   },
 });
+
+/** A panel's boolean header: "true" in any letter case, blanks around it allowed. */
+export function isTrueHeaderValue(value: string | undefined): boolean {
+  return value !== undefined && value.trim().toLowerCase() === 'true';
+}
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 

@@ -23,7 +23,7 @@ import {
   SubscriptionTexts,
   subscriptionRequestHeaders,
 } from './subscription-fetch-texts.js';
-import { SubscriptionHeaderParser } from './subscription-header-parser.js';
+import { isTrueHeaderValue, SubscriptionHeaderParser } from './subscription-header-parser.js';
 import { parseSubscription } from './subscription-parser.js';
 
 export interface SubscriptionFetchResult {
@@ -203,7 +203,10 @@ export class SubscriptionService {
 }
 
 function checkDeviceRejection(headers: Readonly<Record<string, string>>, state: DownloadState): void {
-  if (isTrue(headers['x-hwid-max-devices-reached']) || isTrue(headers['x-hwid-limit'])) {
+  if (
+    isTrueHeaderValue(headers['x-hwid-max-devices-reached']) ||
+    isTrueHeaderValue(headers['x-hwid-limit'])
+  ) {
     throw new SubscriptionException(
       SubscriptionTexts.deviceLimit,
       'device_limit',
@@ -211,7 +214,7 @@ function checkDeviceRejection(headers: Readonly<Record<string, string>>, state: 
       state.metadata,
     );
   }
-  if (isTrue(headers['x-hwid-not-supported'])) {
+  if (isTrueHeaderValue(headers['x-hwid-not-supported'])) {
     throw new SubscriptionException(
       SubscriptionTexts.deviceNotSupported,
       'device_not_supported',
@@ -219,10 +222,6 @@ function checkDeviceRejection(headers: Readonly<Record<string, string>>, state: 
       state.metadata,
     );
   }
-}
-
-function isTrue(value: string | undefined): boolean {
-  return value !== undefined && value.trim().toLowerCase() === 'true';
 }
 
 /** The error of a download in which no candidate produced servers, most telling first. */
