@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeClock } from '../../../../test/fakes/fake-clock.js';
+import { Deferred, tunnelHarness } from '../../../../test/fakes/tunnel-doubles.js';
 import { RouteSample } from '../../models/route-metrics.js';
 import { RouteEndpoint, VpnServer } from '../../models/vpn-server.js';
 import { EngineMethodNotImplementedError, EnginePlatformError } from '../../platform/vpn-engine.js';
 import { isPublicAddressBytes, parseIpLiteral } from './ip-address.js';
 import { ProbeGate } from './probe-gate.js';
-import { Deferred, tunnelHarness } from './test-doubles.js';
 
 function server(id: string, endpoints: Array<[string, number]>): VpnServer {
   const list = endpoints.map(([address, port]) => new RouteEndpoint({ address, port, protocol: 'vless' }));

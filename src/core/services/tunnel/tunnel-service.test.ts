@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { Deferred, tunnelHarness } from '../../../../test/fakes/tunnel-doubles.js';
 import { TunnelException, type TunnelMetrics } from '../../models/tunnel.js';
 import { EnginePlatformError } from '../../platform/vpn-engine.js';
-import { Deferred, tunnelHarness } from './test-doubles.js';
 
 function setup() {
   const metrics: TunnelMetrics[] = [];

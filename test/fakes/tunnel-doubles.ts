@@ -1,19 +1,20 @@
 // Test doubles shared by the tunnel service tests: a scripted engine and socket/DNS ports.
-import { FakeClock } from '../../../../test/fakes/fake-clock.js';
-import { RecordingLog } from '../../../../test/fakes/recording-log.js';
-import { DEFAULT_BUILD_SETTINGS, resolveBuildSettings } from '../../build-settings.js';
-import { RouteSample } from '../../models/route-metrics.js';
-import type { Clock } from '../../platform/clock.js';
-import type { Dns, Sockets, TcpConnection, TcpConnectOptions } from '../../platform/sockets.js';
+
+import { DEFAULT_BUILD_SETTINGS, resolveBuildSettings } from '../../src/core/build-settings.js';
+import { RouteSample } from '../../src/core/models/route-metrics.js';
+import type { Clock } from '../../src/core/platform/clock.js';
+import type { Dns, Sockets, TcpConnection, TcpConnectOptions } from '../../src/core/platform/sockets.js';
 import type {
   EngineInitOptions,
   EngineStartOptions,
   EngineStatusEvent,
   TunnelAttestationPayload,
   VpnEngine,
-} from '../../platform/vpn-engine.js';
-import type { MeasureOptions } from '../speed-test/speed-test.js';
-import { type LiveSpeedTester, TunnelService } from './tunnel-service.js';
+} from '../../src/core/platform/vpn-engine.js';
+import type { MeasureOptions } from '../../src/core/services/speed-test/speed-test.js';
+import { type LiveSpeedTester, TunnelService } from '../../src/core/services/tunnel/tunnel-service.js';
+import { FakeClock } from './fake-clock.js';
+import { RecordingLog } from './recording-log.js';
 
 /** A promise whose outcome the test decides. */
 export class Deferred<T = void> {
