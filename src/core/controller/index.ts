@@ -2,7 +2,6 @@
 // a controller. Add one import per feature file.
 // Defaults first: a feature file imported below replaces the member it provides.
 import './pending-features.js';
-import './route-health-pending.js';
 import './tunnel-metrics.js';
 import './owned-tunnel.js';
 import './latency-endpoint.js';

@@ -2,6 +2,7 @@
  * Members that the controller core calls and later features provide. Each default does nothing;
  * a feature file loaded after this one replaces the prototype member (and may drop it here).
  */
+import type { ConnectionPlan } from '../models/connection-plan.js';
 import type { TimerHandle } from '../platform/clock.js';
 import { AppController, defineControllerFeature } from './app-controller.js';
 
@@ -23,6 +24,16 @@ declare module './app-controller.js' {
     _scheduleHttpPing(immediate?: boolean): void;
     cancelDeepSpeedTest(): void;
     dismissUpdateBanner(): void;
+    _startHealthMonitor(): void;
+    _stopHealthMonitor(): void;
+    _recordSessionThroughput(): void;
+    _balanceAway(
+      reason: string,
+      dueToDegradation?: boolean,
+      failedServerId?: string,
+      previousPlan?: ConnectionPlan,
+      tunnelAlreadyStopped?: boolean,
+    ): Promise<void>;
   }
 }
 
@@ -50,6 +61,12 @@ proto.checkForUpdates = async (): Promise<void> => {};
 proto._scheduleHttpPing = (): void => {};
 // Filled when deep tests land.
 proto.cancelDeepSpeedTest = (): void => {};
+// Filled when the health monitor lands.
+proto._startHealthMonitor = (): void => {};
+proto._stopHealthMonitor = (): void => {};
+proto._recordSessionThroughput = (): void => {};
+// Filled when route switching lands.
+proto._balanceAway = async (): Promise<void> => {};
 // Filled when the update check lands: it owns the banner.
 proto.dismissUpdateBanner = function (this: AppController): void {
   this.updateBannerDismissed = true;
