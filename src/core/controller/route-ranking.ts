@@ -2,7 +2,7 @@
  * Attaching quality scores to servers, ranking the catalogue, finding proven paths, and the
  * display orders of the servers page.
  */
-import type { EndpointStats } from '../models/route-metrics.js';
+import { type EndpointStats, entryRouteKey, pathRouteKey } from '../models/route-metrics.js';
 import type { ServerSortOrder } from '../models/settings/server-sort-order.js';
 import type { RouteQuality } from '../models/tunnel.js';
 import {
@@ -11,7 +11,7 @@ import {
   type VpnServer,
   type VpnServerMeasurementUpdate,
 } from '../models/vpn-server.js';
-import { entryRouteKey, pathRouteKey, type RouteHistory } from '../services/route-history.js';
+import type { RouteHistory } from '../services/route-history.js';
 import { RouteScore } from '../services/route-score.js';
 import { AppController, defineControllerFeature } from './app-controller.js';
 

@@ -1,3 +1,4 @@
+import { entryRouteKey, pathRouteKey } from './route-metrics.js';
 import type { RoutePath, VpnServer } from './vpn-server.js';
 
 /** One concrete way to start the tunnel for a server; the connection flow tries them in order. */
@@ -32,7 +33,7 @@ export class ConnectionPlan {
 
   /** The provider's own configuration, balancing left to the engine. */
   static provider(server: VpnServer, config: string): ConnectionPlan {
-    return new ConnectionPlan(server, server.name, config, entryHistoryKey(server.id), null, null);
+    return new ConnectionPlan(server, server.name, config, entryRouteKey(server.id), null, null);
   }
 
   /** All traffic through one proven path of a multi-route server. */
@@ -47,7 +48,7 @@ export class ConnectionPlan {
       server,
       `${server.name} - ${ingressHost}`,
       config,
-      pathHistoryKey(server.id, path),
+      pathRouteKey(server.id, path.key),
       pinnedTag,
       ingressHost,
     );
@@ -56,12 +57,4 @@ export class ConnectionPlan {
   get isPinned(): boolean {
     return this.pinnedTag !== null;
   }
-}
-
-export function entryHistoryKey(serverId: string): string {
-  return `entry:${serverId}`;
-}
-
-export function pathHistoryKey(serverId: string, path: RoutePath): string {
-  return `path:${serverId}|${path.key}`;
 }

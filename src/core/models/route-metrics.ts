@@ -9,6 +9,16 @@ export const ROUTE_STATS_STALE_MS = 21 * DAY_MS;
 /** A throughput figure older than this no longer counts. */
 export const ROUTE_THROUGHPUT_STALE_MS = 7 * DAY_MS;
 
+/** Route key of a server reached through its provider's own configuration. */
+export function entryRouteKey(serverId: string): string {
+  return `entry:${serverId}`;
+}
+
+/** Route key of one proven path of one server. */
+export function pathRouteKey(serverId: string, pathKey: string): string {
+  return `path:${serverId}|${pathKey}`;
+}
+
 export interface RouteSampleInit {
   readonly succeeded: boolean;
   readonly latencyMs?: number;

@@ -10,16 +10,6 @@ export const ROUTE_STATS_PREFERENCE = 'route_stats_v1';
 export const MAX_STORED_ROUTES = 400;
 const SCOPE_PREFIX = 'scope:';
 
-/** Route key of a server reached through its provider's own configuration. */
-export function entryRouteKey(serverId: string): string {
-  return `entry:${serverId}`;
-}
-
-/** Route key of one proven path of one server. */
-export function pathRouteKey(serverId: string, pathKey: string): string {
-  return `path:${serverId}|${pathKey}`;
-}
-
 /** The stored key of a route key within a scope; an empty scope stores the route key itself. */
 export function scopedRouteKey(scope: string, routeKey: string): string {
   return scope === '' ? routeKey : `${SCOPE_PREFIX}${scope}|${routeKey}`;
