@@ -24,6 +24,10 @@ declare module './app-controller.js' {
     _scheduleHttpPing(immediate?: boolean): void;
     cancelDeepSpeedTest(): void;
     dismissUpdateBanner(): void;
+    /** Measures the whole catalogue; started after every successful download. */
+    testAllServers(): Promise<void>;
+    /** Hands the branding's analytics context to telemetry. */
+    _syncTelemetryProviderContext(): void;
     _startHealthMonitor(): void;
     _stopHealthMonitor(): void;
     _recordSessionThroughput(): void;
@@ -57,8 +61,11 @@ proto._loadTelemetryConsent = async (): Promise<void> => {};
 proto._captureLifecycleStarted = (): void => {};
 // Filled when the update check lands.
 proto.checkForUpdates = async (): Promise<void> => {};
-// Filled when server testing lands.
+// Filled when server testing lands; until then a download is not followed by a measurement.
 proto._scheduleHttpPing = (): void => {};
+proto.testAllServers = async (): Promise<void> => {};
+// Filled when telemetry capture lands: there is no client to hand the context to.
+proto._syncTelemetryProviderContext = (): void => {};
 // Filled when deep tests land.
 proto.cancelDeepSpeedTest = (): void => {};
 // Filled when the health monitor lands.

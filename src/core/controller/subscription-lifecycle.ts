@@ -89,26 +89,12 @@ declare module './app-controller.js' {
     _saveLastSubscriptionRefresh(timeMs: number): void;
     _loadCachedBranding(): Promise<void>;
     _clearBranding(): Promise<void>;
-
-    /** Measures the whole catalogue; started after every successful download. */
-    testAllServers(): Promise<void>;
-    /** Hands the branding's analytics context to telemetry. */
-    _syncTelemetryProviderContext(): void;
   }
 
   interface AppControllerDeps {
     /** Replaces the built-in (default-only) branding source. */
     readonly brandingService?: SubscriptionBrandingSource;
   }
-}
-
-/** Per-catalogue caches of features that may not be loaded; cleared when they are. */
-interface CatalogueCaches {
-  pinnedConfigCache?: Map<string, unknown>;
-  pinnedRouteDisabled?: Set<string>;
-  standbyProbeResults?: Map<string, unknown>;
-  standbyRefreshCount?: number;
-  serverTestRerunRequested?: boolean;
 }
 
 defineControllerFeature((c, deps) => {
@@ -119,11 +105,6 @@ defineControllerFeature((c, deps) => {
 });
 
 const proto = AppController.prototype;
-
-// Until server testing lands, a download is not followed by a measurement.
-if (!Object.hasOwn(proto, 'testAllServers')) proto.testAllServers = async () => {};
-// Until telemetry capture lands, there is no client to hand the context to.
-if (!Object.hasOwn(proto, '_syncTelemetryProviderContext')) proto._syncTelemetryProviderContext = () => {};
 
 function endpointCount(servers: readonly VpnServer[]): number {
   return servers.reduce((sum, server) => sum + server.ingressEndpoints.length, 0);
@@ -326,7 +307,7 @@ proto.clearSubscription = async function (this: AppController): Promise<void> {
   await this._clearBranding();
   this.subscriptionUrl = undefined;
   this.subscriptionMetadata = EMPTY_SUBSCRIPTION_METADATA;
-  (this as CatalogueCaches).serverTestRerunRequested = false;
+  this.serverTestRerunRequested = false;
   this.selectedServerId = undefined;
   this.connectedServer = undefined;
   this._replaceServers([]);
@@ -364,13 +345,9 @@ proto._replaceServers = function (this: AppController, list: readonly VpnServer[
   this.serverListGeneration += 1;
   this.httpPingResults.clear();
   this._scheduleHttpPing(false);
-  const caches = this as CatalogueCaches;
-  if (caches.pinnedConfigCache) caches.pinnedConfigCache.clear();
-  else caches.pinnedConfigCache = new Map();
-  if (caches.pinnedRouteDisabled) caches.pinnedRouteDisabled.clear();
-  else caches.pinnedRouteDisabled = new Set();
-  caches.standbyProbeResults?.clear();
-  caches.standbyRefreshCount = 0;
+  this.pinnedConfigCache.clear();
+  this.pinnedRouteDisabled.clear();
+  this.standbyProbeResults.clear();
   // What the route history already knows orders the new catalogue until a server test measures it.
   this._refreshRanksFromHistory();
   this._rebindSelection();
