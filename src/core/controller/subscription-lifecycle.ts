@@ -1,3 +1,4 @@
+import { toHex } from '../codecs/hex.js';
 import { makeNotice } from '../models/notice.js';
 import { ProviderBranding } from '../models/provider-branding.js';
 import { SubscriptionRefreshInterval } from '../models/settings/subscription-refresh-interval.js';
@@ -10,7 +11,6 @@ import {
 import { TunnelState } from '../models/tunnel.js';
 import type { VpnServer } from '../models/vpn-server.js';
 import type { Crypto } from '../platform/crypto.js';
-import { toHex } from '../services/subscription/stable-id.js';
 import { SubscriptionException } from '../services/subscription/subscription-exception.js';
 import {
   AppController,

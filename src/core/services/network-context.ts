@@ -3,9 +3,10 @@
  * names and coarse address prefixes of the non-VPN interfaces. Neither names nor addresses can be
  * read back from it.
  */
+
+import { toHex } from '../codecs/hex.js';
 import type { Clock } from '../platform/clock.js';
 import type { NetworkInterfaces } from '../platform/network-interfaces.js';
-import { toHex } from './subscription/stable-id.js';
 import { parseIpLiteral } from './tunnel/ip-address.js';
 
 /** Name the desktop engine gives its own tunnel interface in system mode. */

@@ -1,7 +1,7 @@
+import { toHex } from '../../codecs/hex.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Crypto } from '../../platform/crypto.js';
 import type { FileSystem } from '../../platform/file-system.js';
-import { toHex } from '../subscription/stable-id.js';
 import type { DiagnosticEvents, LogData, LogLevel } from './diagnostic-events.js';
 import { normalizeIdentifier } from './identifiers.js';
 import { DiagnosticRedactor } from './redactor.js';

@@ -1,3 +1,4 @@
+import { toHex } from '../../codecs/hex.js';
 import type { Crypto } from '../../platform/crypto.js';
 
 /** SHA-256 of the UTF-8 bytes of a text. */
@@ -8,14 +9,6 @@ export type Sha256Source = Sha256 | Pick<Crypto, 'sha256'>;
 
 export function sha256Of(source: Sha256Source): Sha256 {
   return typeof source === 'function' ? source : (text) => source.sha256(text);
-}
-
-const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
-
-export function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i]];
-  return out;
 }
 
 /** `kind:v2:` + hex SHA-256 of `kind|identity`: depends only on routing content, never on names. */
