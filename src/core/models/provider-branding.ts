@@ -120,8 +120,3 @@ export const DEFAULT_ACCENT_COLOR = ProviderBranding.defaultBranding.accentColor
 export function argbToCssHex(argb: number): string {
   return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }
-
-/** The colour the UI theme is seeded from. */
-export function brandingSeedColor(branding: ProviderBranding): string {
-  return argbToCssHex(branding.primaryColor);
-}
