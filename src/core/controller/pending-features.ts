@@ -15,15 +15,12 @@ declare module './app-controller.js' {
     standbyRefreshRunning: boolean;
     healthCheckRunning: boolean;
     deepTestId: string | undefined;
-    updateBannerDismissed: boolean;
 
     loadServerTests(options?: { readonly retryUploads?: boolean }): Promise<void>;
     _loadTelemetryConsent(): Promise<void>;
     _captureLifecycleStarted(): void;
-    checkForUpdates(silent?: boolean): Promise<void>;
     _scheduleHttpPing(immediate?: boolean): void;
     cancelDeepSpeedTest(): void;
-    dismissUpdateBanner(): void;
     /** Measures the whole catalogue; started after every successful download. */
     testAllServers(): Promise<void>;
     /** Hands the branding's analytics context to telemetry. */
@@ -49,7 +46,6 @@ defineControllerFeature((c) => {
   c.standbyRefreshRunning = false;
   c.healthCheckRunning = false;
   c.deepTestId = undefined;
-  c.updateBannerDismissed = false;
 });
 
 const proto = AppController.prototype;
@@ -59,8 +55,6 @@ proto.loadServerTests = async (): Promise<void> => {};
 proto._loadTelemetryConsent = async (): Promise<void> => {};
 // Filled when telemetry capture lands.
 proto._captureLifecycleStarted = (): void => {};
-// Filled when the update check lands.
-proto.checkForUpdates = async (): Promise<void> => {};
 // Filled when server testing lands; until then a download is not followed by a measurement.
 proto._scheduleHttpPing = (): void => {};
 proto.testAllServers = async (): Promise<void> => {};
@@ -74,8 +68,3 @@ proto._stopHealthMonitor = (): void => {};
 proto._recordSessionThroughput = (): void => {};
 // Filled when route switching lands.
 proto._balanceAway = async (): Promise<void> => {};
-// Filled when the update check lands: it owns the banner.
-proto.dismissUpdateBanner = function (this: AppController): void {
-  this.updateBannerDismissed = true;
-  this.notifyListeners();
-};
