@@ -15,6 +15,9 @@ declare module './app-controller.js' {
     standbyRefreshRunning: boolean;
     healthCheckRunning: boolean;
     deepTestId: string | undefined;
+    deepTestCompleted: number;
+    deepTestTotal: number;
+    deepTestStatus: string | undefined;
     updateBannerDismissed: boolean;
 
     loadServerTests(options?: { readonly retryUploads?: boolean }): Promise<void>;
@@ -23,6 +26,8 @@ declare module './app-controller.js' {
     checkForUpdates(silent?: boolean): Promise<void>;
     _scheduleHttpPing(immediate?: boolean): void;
     cancelDeepSpeedTest(): void;
+    /** The multi-route throughput benchmark over at most `limit` routes. */
+    deepSpeedTest(limit?: number): Promise<void>;
     dismissUpdateBanner(): void;
     /** Measures the whole catalogue; started after every successful download. */
     testAllServers(): Promise<void>;
@@ -49,6 +54,9 @@ defineControllerFeature((c) => {
   c.standbyRefreshRunning = false;
   c.healthCheckRunning = false;
   c.deepTestId = undefined;
+  c.deepTestCompleted = 0;
+  c.deepTestTotal = 0;
+  c.deepTestStatus = undefined;
   c.updateBannerDismissed = false;
 });
 
@@ -68,6 +76,7 @@ proto.testAllServers = async (): Promise<void> => {};
 proto._syncTelemetryProviderContext = (): void => {};
 // Filled when deep tests land.
 proto.cancelDeepSpeedTest = (): void => {};
+proto.deepSpeedTest = async (): Promise<void> => {};
 // Filled when the health monitor lands.
 proto._startHealthMonitor = (): void => {};
 proto._stopHealthMonitor = (): void => {};
