@@ -9,6 +9,7 @@ import { DiagnosticLog } from '../../src/core/services/diagnostic-log/diagnostic
 import { AppUpdateService } from '../../src/core/services/update/app-update-service.js';
 import { SystemClock } from '../../src/desktop/adapters/clock.js';
 import { UndiciHttpClientFactory } from '../../src/desktop/adapters/http-client.js';
+import { SnapshotBuilder } from '../../src/desktop/host/snapshot-builder.js';
 import { fakePlatform } from '../fakes/fake-platform.js';
 
 describe('version precedence against the app version 1.0.3', () => {
@@ -171,6 +172,16 @@ describe('the release manifest in the lab', () => {
     expect(c.updateBannerDismissed).toBe(false);
     expect(messages).toEqual([undefined, UpdateMessages.checking, 'New version 1.0.4 available!']);
     expect(lab.controlPlane.requests).toHaveLength(1);
+
+    expect(new SnapshotBuilder(c).build().update).toEqual({
+      appVersion: '1.0.3',
+      latestVersion: '1.0.4',
+      releaseNotes: 'Notes',
+      checking: false,
+      opening: false,
+      bannerDismissed: false,
+      message: 'New version 1.0.4 available!',
+    });
 
     expect(await c.downloadAndInstallUpdate()).toBe(true);
     expect(opened).toEqual([settings.downloadsPageUrl]);

@@ -15,12 +15,17 @@ declare module './app-controller.js' {
     standbyRefreshRunning: boolean;
     healthCheckRunning: boolean;
     deepTestId: string | undefined;
+    deepTestCompleted: number;
+    deepTestTotal: number;
+    deepTestStatus: string | undefined;
 
     loadServerTests(options?: { readonly retryUploads?: boolean }): Promise<void>;
     _loadTelemetryConsent(): Promise<void>;
     _captureLifecycleStarted(): void;
     _scheduleHttpPing(immediate?: boolean): void;
     cancelDeepSpeedTest(): void;
+    /** The multi-route throughput benchmark over at most `limit` routes. */
+    deepSpeedTest(limit?: number): Promise<void>;
     /** Measures the whole catalogue; started after every successful download. */
     testAllServers(): Promise<void>;
     /** Hands the branding's analytics context to telemetry. */
@@ -46,6 +51,9 @@ defineControllerFeature((c) => {
   c.standbyRefreshRunning = false;
   c.healthCheckRunning = false;
   c.deepTestId = undefined;
+  c.deepTestCompleted = 0;
+  c.deepTestTotal = 0;
+  c.deepTestStatus = undefined;
 });
 
 const proto = AppController.prototype;
@@ -62,6 +70,7 @@ proto.testAllServers = async (): Promise<void> => {};
 proto._syncTelemetryProviderContext = (): void => {};
 // Filled when deep tests land.
 proto.cancelDeepSpeedTest = (): void => {};
+proto.deepSpeedTest = async (): Promise<void> => {};
 // Filled when the health monitor lands.
 proto._startHealthMonitor = (): void => {};
 proto._stopHealthMonitor = (): void => {};
