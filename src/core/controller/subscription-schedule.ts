@@ -8,13 +8,7 @@
 
 import { SubscriptionRefreshInterval } from '../models/settings/subscription-refresh-interval.js';
 import type { TimerHandle } from '../platform/clock.js';
-import {
-  AppController,
-  defineControllerFeature,
-  errorTypeName,
-  PreferenceKeys,
-  startDetached,
-} from './app-controller.js';
+import { AppController, defineControllerFeature, errorTypeName, startDetached } from './app-controller.js';
 
 /** The timer looks at least this often, so a changed wall clock or a sleep is noticed. */
 export const SCHEDULE_LOOK_MAX_MS = 15 * 60_000;
