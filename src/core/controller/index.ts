@@ -11,6 +11,7 @@ import './connection-plans.js';
 import './connection-flow.js';
 import './subscription-lifecycle.js';
 import './updates.js';
+import './subscription-schedule.js';
 
 export type { AppControllerDeps, ControllerListener } from './app-controller.js';
 export { AppController, defineControllerFeature } from './app-controller.js';
