@@ -17,6 +17,8 @@ export interface CoreDialect {
   readonly protocols: ReadonlySet<string>;
   readonly reality: boolean;
   readonly vlessFlow: boolean;
+  /** Shadowsocks 2022 ("2022-blake3-…") methods. */
+  readonly shadowsocks2022: boolean;
   /** WebSocket Host as `wsSettings.host` (current cores) rather than `headers.Host`. */
   readonly wsHostField: boolean;
   /** Inbound sniffing can leave the destination as it is ("routeOnly"). */
@@ -65,6 +67,7 @@ export function coreDialect(
       protocols: new Set(BASE_PROTOCOLS),
       reality: false,
       vlessFlow: false,
+      shadowsocks2022: false,
       wsHostField: false,
       sniffRouteOnly: atLeast(version, 5),
       geoData,
@@ -86,6 +89,7 @@ export function coreDialect(
     protocols: new Set(protocols),
     reality: true,
     vlessFlow: true,
+    shadowsocks2022: atLeast(version, 1, 8),
     wsHostField: atLeast(version, 1, 8),
     sniffRouteOnly: true,
     geoData,
@@ -130,6 +134,9 @@ export function adaptOutbound(outbound: JsonRecord, dialect: CoreDialect): Diale
   if (!dialect.transports.has(network)) return cannot(`the ${TRANSPORT_NAMES[network] ?? network} transport`);
   if (stream.security === 'reality' && !dialect.reality) return cannot('REALITY');
   if (!dialect.vlessFlow && protocol === 'vless' && hasFlow(outbound.settings)) return cannot('XTLS Vision');
+  if (!dialect.shadowsocks2022 && protocol === 'shadowsocks' && usesShadowsocks2022(outbound.settings)) {
+    return cannot('Shadowsocks 2022');
+  }
   return { ok: true, outbound: respellOutbound(outbound, dialect) };
 }
 
@@ -146,6 +153,13 @@ export function respellOutbound(outbound: JsonRecord, dialect: CoreDialect): Jso
     ...outbound,
     streamSettings: { ...stream, wsSettings: wsHost(stream.wsSettings as JsonRecord, dialect.wsHostField) },
   };
+}
+
+function usesShadowsocks2022(settings: unknown): boolean {
+  const servers = isRecord(settings) && Array.isArray(settings.servers) ? settings.servers : [];
+  return servers.some(
+    (server) => isRecord(server) && typeof server.method === 'string' && server.method.startsWith('2022-'),
+  );
 }
 
 function hasFlow(settings: unknown): boolean {
