@@ -8,6 +8,7 @@
  * Always import the controller through `./index.js`, which loads every feature file.
  */
 import type { BuildSettings } from '../build-settings.js';
+import { APP_VERSION } from '../models/app-update.js';
 import type { ConnectionPlan } from '../models/connection-plan.js';
 import { makeNotice, type Notice, type NoticeLevel } from '../models/notice.js';
 import { ProviderBranding } from '../models/provider-branding.js';
@@ -100,7 +101,6 @@ export const PreferenceKeys = Object.freeze({
 
 export const ENGINE_INITIALIZATION_FAILED = 'VPN engine initialization failed: ';
 
-const APP_VERSION = '1.0.3';
 const APP_VERSION_CODE = 4;
 
 export type ReleaseChannel = 'production' | 'beta' | 'development';

@@ -15,15 +15,17 @@ declare module './app-controller.js' {
     standbyRefreshRunning: boolean;
     healthCheckRunning: boolean;
     deepTestId: string | undefined;
-    updateBannerDismissed: boolean;
+    deepTestCompleted: number;
+    deepTestTotal: number;
+    deepTestStatus: string | undefined;
 
     loadServerTests(options?: { readonly retryUploads?: boolean }): Promise<void>;
     _loadTelemetryConsent(): Promise<void>;
     _captureLifecycleStarted(): void;
-    checkForUpdates(silent?: boolean): Promise<void>;
     _scheduleHttpPing(immediate?: boolean): void;
     cancelDeepSpeedTest(): void;
-    dismissUpdateBanner(): void;
+    /** The multi-route throughput benchmark over at most `limit` routes. */
+    deepSpeedTest(limit?: number): Promise<void>;
     /** Measures the whole catalogue; started after every successful download. */
     testAllServers(): Promise<void>;
     /** Hands the branding's analytics context to telemetry. */
@@ -49,7 +51,9 @@ defineControllerFeature((c) => {
   c.standbyRefreshRunning = false;
   c.healthCheckRunning = false;
   c.deepTestId = undefined;
-  c.updateBannerDismissed = false;
+  c.deepTestCompleted = 0;
+  c.deepTestTotal = 0;
+  c.deepTestStatus = undefined;
 });
 
 const proto = AppController.prototype;
@@ -59,8 +63,6 @@ proto.loadServerTests = async (): Promise<void> => {};
 proto._loadTelemetryConsent = async (): Promise<void> => {};
 // Filled when telemetry capture lands.
 proto._captureLifecycleStarted = (): void => {};
-// Filled when the update check lands.
-proto.checkForUpdates = async (): Promise<void> => {};
 // Filled when server testing lands; until then a download is not followed by a measurement.
 proto._scheduleHttpPing = (): void => {};
 proto.testAllServers = async (): Promise<void> => {};
@@ -68,14 +70,10 @@ proto.testAllServers = async (): Promise<void> => {};
 proto._syncTelemetryProviderContext = (): void => {};
 // Filled when deep tests land.
 proto.cancelDeepSpeedTest = (): void => {};
+proto.deepSpeedTest = async (): Promise<void> => {};
 // Filled when the health monitor lands.
 proto._startHealthMonitor = (): void => {};
 proto._stopHealthMonitor = (): void => {};
 proto._recordSessionThroughput = (): void => {};
 // Filled when route switching lands.
 proto._balanceAway = async (): Promise<void> => {};
-// Filled when the update check lands: it owns the banner.
-proto.dismissUpdateBanner = function (this: AppController): void {
-  this.updateBannerDismissed = true;
-  this.notifyListeners();
-};

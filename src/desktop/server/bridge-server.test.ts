@@ -160,7 +160,8 @@ describe('request guard over HTTP', () => {
       [JSON.stringify({ op: 'rmRf', args: [] }), 400, 'bad_request'],
       [JSON.stringify({ op: 'importSubscription', args: [42] }), 400, 'bad_request'],
       [JSON.stringify({ op: 'importSubscription', args: [] }), 400, 'bad_request'],
-      [JSON.stringify({ op: 'refreshSubscription', args: [] }), 200, 'unavailable'],
+      [JSON.stringify({ op: 'setServerSortOrder', args: ['fastest'] }), 400, 'bad_request'],
+      [JSON.stringify({ op: 'selectServer', args: ['nope'] }), 200, 'not_found'],
       [JSON.stringify({ op: 'exportShareableConfig', args: ['nope'] }), 200, 'not_found'],
     ];
     for (const [body, status, code] of cases) {

@@ -4,14 +4,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_PATHS, type CallOutcome, type ServerMessage, STYLE_NONCE_META } from '../../bridge/schema.js';
-import type { ControllerSource } from '../host/controller-source.js';
+import type { HostController } from '../host/controller-source.js';
 import { runOperation } from '../host/operations.js';
 import { type Scheduler, SnapshotPublisher } from '../host/snapshot-publisher.js';
 import { checkRequest, type GuardContext } from './request-guard.js';
 import { readStaticFile } from './static-files.js';
 
 export interface BridgeServerOptions {
-  readonly controller: ControllerSource;
+  readonly controller: HostController;
   /** Folder of the built UI (index.html and assets). */
   readonly uiDirectory: string;
   /** 0 picks a free port. */
