@@ -12,6 +12,9 @@ import './connection-flow.js';
 import './subscription-lifecycle.js';
 import './updates.js';
 import './subscription-schedule.js';
+import './server-testing.js';
+import './health-monitor.js';
+import './route-switching.js';
 
 export type { AppControllerDeps, ControllerListener } from './app-controller.js';
 export { AppController, defineControllerFeature } from './app-controller.js';
