@@ -8,21 +8,16 @@ import { AppController, defineControllerFeature } from './app-controller.js';
 
 declare module './app-controller.js' {
   interface AppController {
-    reportsBusy: boolean;
-    reportRetryTimer: TimerHandle | undefined;
     httpPingTimer: TimerHandle | undefined;
     httpPingRunning: boolean;
     standbyRefreshRunning: boolean;
     healthCheckRunning: boolean;
-    deepTestId: string | undefined;
     updateBannerDismissed: boolean;
 
-    loadServerTests(options?: { readonly retryUploads?: boolean }): Promise<void>;
     _loadTelemetryConsent(): Promise<void>;
     _captureLifecycleStarted(): void;
     checkForUpdates(silent?: boolean): Promise<void>;
     _scheduleHttpPing(immediate?: boolean): void;
-    cancelDeepSpeedTest(): void;
     dismissUpdateBanner(): void;
     /** Measures the whole catalogue; started after every successful download. */
     testAllServers(): Promise<void>;
@@ -42,19 +37,14 @@ declare module './app-controller.js' {
 }
 
 defineControllerFeature((c) => {
-  c.reportsBusy = false;
-  c.reportRetryTimer = undefined;
   c.httpPingTimer = undefined;
   c.httpPingRunning = false;
   c.standbyRefreshRunning = false;
   c.healthCheckRunning = false;
-  c.deepTestId = undefined;
   c.updateBannerDismissed = false;
 });
 
 const proto = AppController.prototype;
-// Filled when the report store lands.
-proto.loadServerTests = async (): Promise<void> => {};
 // Filled when telemetry capture lands.
 proto._loadTelemetryConsent = async (): Promise<void> => {};
 // Filled when telemetry capture lands.
@@ -66,8 +56,6 @@ proto._scheduleHttpPing = (): void => {};
 proto.testAllServers = async (): Promise<void> => {};
 // Filled when telemetry capture lands: there is no client to hand the context to.
 proto._syncTelemetryProviderContext = (): void => {};
-// Filled when deep tests land.
-proto.cancelDeepSpeedTest = (): void => {};
 // Filled when the health monitor lands.
 proto._startHealthMonitor = (): void => {};
 proto._stopHealthMonitor = (): void => {};
