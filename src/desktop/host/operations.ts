@@ -87,7 +87,7 @@ const handlers: Handlers = {
   },
 
   async deepSpeedTest(c, limit) {
-    await c.deepSpeedTest(limit);
+    await c.deepSpeedTest({ limit });
     return null;
   },
   cancelDeepSpeedTest(c) {

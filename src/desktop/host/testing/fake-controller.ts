@@ -226,7 +226,8 @@ export class FakeController implements HostController {
     });
   }
 
-  async deepSpeedTest(limit?: number): Promise<void> {
+  async deepSpeedTest(options?: { readonly limit?: number }): Promise<void> {
+    const limit = options?.limit;
     this.change(`speed test ${limit}`);
   }
 
