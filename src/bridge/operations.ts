@@ -112,7 +112,6 @@ export const OPERATION_GROUPS = Object.freeze({
   },
   app: {
     dismissNotice: op()(),
-    setAppForeground: op()(flag),
   },
 });
 
