@@ -118,7 +118,6 @@ export const OPERATION_GROUPS = Object.freeze({
   },
   app: {
     dismissNotice: op()(),
-    setAppForeground: op()(flag),
   },
 });
 
