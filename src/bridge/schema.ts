@@ -7,10 +7,19 @@
  */
 
 import type { LatencyEndpointName, OperationName, ServerSortOrderName } from './operations.js';
+import type {
+  AppLanguageName,
+  BalancingSensitivityName,
+  DnsProviderName,
+  IpStrategyName,
+  RefreshIntervalName,
+  RoutingModeName,
+} from './setting-names.js';
 
 export {
   type CleanIpResultView,
   checkOperationArgs,
+  type DiagnosticSummaryView,
   isOperationName,
   LATENCY_ENDPOINTS,
   type LatencyEndpointName,
@@ -23,6 +32,7 @@ export {
   SERVER_SORT_ORDERS,
   type ServerSortOrderName,
 } from './operations.js';
+export * from './setting-names.js';
 
 export type TunnelStateName =
   'preparing' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected' | 'error';
@@ -163,6 +173,14 @@ export interface SettingsView {
   readonly latencyEndpoint: LatencyEndpointName;
   /** Every latency endpoint choice, in the order the dialog lists them. */
   readonly latencyEndpoints: readonly LatencyEndpointView[];
+  readonly balancingSensitivity: BalancingSensitivityName;
+  readonly routingMode: RoutingModeName;
+  readonly dnsProvider: DnsProviderName;
+  readonly ipStrategy: IpStrategyName;
+  readonly autoRefreshInterval: RefreshIntervalName;
+  readonly appLanguage: AppLanguageName;
+  readonly customDirectDomains: readonly string[];
+  readonly customProxyDomains: readonly string[];
 }
 
 /** The update check's result for the banner and the update dialog. */

@@ -230,6 +230,14 @@ export class SnapshotBuilder {
       serverSortOrder: c.serverSortOrder.name,
       latencyEndpoint: c.latencyEndpoint.name,
       latencyEndpoints: this.latencyEndpoints,
+      balancingSensitivity: c.balancingSensitivity.name,
+      routingMode: c.routingMode.name,
+      dnsProvider: c.dnsProvider.name,
+      ipStrategy: c.ipStrategy.name,
+      autoRefreshInterval: c.autoRefreshInterval.name,
+      appLanguage: c.appLanguage.name,
+      customDirectDomains: c.customDirectDomains,
+      customProxyDomains: c.customProxyDomains,
     };
     return {
       branding: this.brandingCache,
