@@ -19,6 +19,9 @@ declare module './app-controller.js' {
     deepTestTotal: number;
     deepTestStatus: string | undefined;
     updateBannerDismissed: boolean;
+    /** The last 30 status rates of the running tunnel, oldest first; kept by the health monitor. */
+    downloadRateHistory: readonly number[];
+    uploadRateHistory: readonly number[];
 
     loadServerTests(options?: { readonly retryUploads?: boolean }): Promise<void>;
     _loadTelemetryConsent(): Promise<void>;
@@ -58,6 +61,8 @@ defineControllerFeature((c) => {
   c.deepTestTotal = 0;
   c.deepTestStatus = undefined;
   c.updateBannerDismissed = false;
+  c.downloadRateHistory = Object.freeze([]);
+  c.uploadRateHistory = Object.freeze([]);
 });
 
 const proto = AppController.prototype;

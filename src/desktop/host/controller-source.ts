@@ -43,7 +43,9 @@ type ReadMembers =
   | 'uploadRateBps'
   | 'downloadRateBps'
   | 'uploadTotalBytes'
-  | 'downloadTotalBytes';
+  | 'downloadTotalBytes'
+  | 'downloadRateHistory'
+  | 'uploadRateHistory';
 
 type CalledMembers =
   | 'addListener'

@@ -93,6 +93,8 @@ export class FakeController implements HostController {
   uploadRateBps: number | undefined = 0;
   downloadTotalBytes: number | undefined = 0;
   uploadTotalBytes: number | undefined = 0;
+  downloadRateHistory: readonly number[] = [];
+  uploadRateHistory: readonly number[] = [];
   /** What the next import yields; a function so a test can make it fail. */
   importResult: (link: string) => readonly VpnServer[] | null = () => [fakeServer(1), fakeServer(2)];
 
