@@ -57,7 +57,9 @@ type ReadMembers =
   | 'checkingForUpdates'
   | 'openingUpdateDownload'
   | 'updateBannerDismissed'
-  | 'updateMessage';
+  | 'updateMessage'
+  | 'downloadRateHistory'
+  | 'uploadRateHistory';
 
 type CalledMembers =
   | 'addListener'
