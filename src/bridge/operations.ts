@@ -82,6 +82,10 @@ export interface CleanIpResultView {
   readonly latencyMs: number;
 }
 
+/** Links the profile card opens; the host resolves each from the verified branding or the build. */
+export const PROVIDER_LINKS = ['support', 'renew', 'privacy', 'appPrivacy'] as const;
+export type ProviderLinkName = (typeof PROVIDER_LINKS)[number];
+
 export interface DiagnosticSummaryView {
   readonly totalBytes: number;
 }
@@ -126,6 +130,10 @@ export const OPERATION_GROUPS = Object.freeze({
     addCustomProxyDomain: op()(domain),
     removeCustomProxyDomain: op()(domain),
   },
+  links: {
+    /** Opens the link in the system browser; answers whether that worked. */
+    openProviderLink: op<boolean>()(oneOf(PROVIDER_LINKS)),
+  },
   diagnostics: {
     /** How much the local diagnostic log holds; waits for pending writes. */
     diagnosticSummary: op<DiagnosticSummaryView>()(),
@@ -141,7 +149,8 @@ export const OPERATION_GROUPS = Object.freeze({
     scanCleanIps: op<readonly CleanIpResultView[]>()(),
   },
   updates: {
-    checkForUpdates: op()(),
+    /** Checks now; answers whether a newer release is known afterwards. */
+    checkForUpdates: op<boolean>()(),
     /** Opens the official downloads page; answers whether the browser opened it. */
     downloadAndInstallUpdate: op<boolean>()(),
     dismissUpdateBanner: op()(),

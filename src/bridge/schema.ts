@@ -6,7 +6,12 @@
  * and a server's shareable configuration are handed out only through an operation, on demand.
  */
 
-import type { LatencyEndpointName, OperationName, ServerSortOrderName } from './operations.js';
+import type {
+  LatencyEndpointName,
+  OperationName,
+  ProviderLinkName,
+  ServerSortOrderName,
+} from './operations.js';
 import type {
   AppLanguageName,
   BalancingSensitivityName,
@@ -29,6 +34,8 @@ export {
   type OperationArgs,
   type OperationName,
   type OperationResult,
+  PROVIDER_LINKS,
+  type ProviderLinkName,
   SERVER_SORT_ORDERS,
   type ServerSortOrderName,
 } from './operations.js';
@@ -52,6 +59,8 @@ export interface BrandingView {
   readonly announcement: string | null;
   /** Verified logo as a data URL; null without one. */
   readonly logoDataUrl: string | null;
+  /** The provider's signed links it has, in the order the profile card shows them. */
+  readonly links: readonly ProviderLinkName[];
 }
 
 export interface UsageView {

@@ -98,7 +98,7 @@ type CalledMembers =
 
 export type HostController = Pick<AppController, ReadMembers | CalledMembers> & {
   /** The clean IP scan runs on the host's own sockets and clock; the sheet names the link's store. */
-  readonly platform: Pick<Platform, 'sockets' | 'clock' | 'secureStorage'>;
+  readonly platform: Pick<Platform, 'sockets' | 'clock' | 'secureStorage' | 'browser'>;
 };
 
 /** A catalogue entry as the host sees it. */

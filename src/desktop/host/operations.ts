@@ -17,6 +17,7 @@ import { ServerSortOrder } from '../../core/models/settings/server-sort-order.js
 import { SubscriptionRefreshInterval } from '../../core/models/settings/subscription-refresh-interval.js';
 import { CleanIpScanner } from '../../core/services/clean-ip-scanner.js';
 import type { HostController, HostServer } from './controller-source.js';
+import { providerLink } from './snapshot-builder.js';
 
 class OperationFailure extends Error {
   constructor(readonly error: OperationError) {
@@ -132,6 +133,17 @@ const handlers: Handlers = {
     return null;
   },
 
+  async openProviderLink(c, name) {
+    const url = name === 'appPrivacy' ? c.buildSettings.privacyPageUrl : providerLink(c.branding, name);
+    if (url === undefined) return false;
+    try {
+      await c.platform.browser.openUrl(url);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
   async diagnosticSummary(c) {
     const { totalBytes } = await c.diagnosticSummary();
     return { totalBytes };
@@ -158,7 +170,7 @@ const handlers: Handlers = {
 
   async checkForUpdates(c) {
     await c.checkForUpdates(false);
-    return null;
+    return c.availableUpdate !== undefined;
   },
   downloadAndInstallUpdate: (c) => c.downloadAndInstallUpdate(),
   dismissUpdateBanner(c) {

@@ -76,6 +76,7 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
       accentColor: 0xff40d9ff,
       announcement: null,
       logoDataUrl: null,
+      links: [],
     },
     notice: null,
     subscription: {

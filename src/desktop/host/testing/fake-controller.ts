@@ -22,6 +22,7 @@ import {
 import { TunnelState } from '../../../core/models/tunnel.js';
 import { RouteEndpoint, VpnServer, type VpnServerInit } from '../../../core/models/vpn-server.js';
 import type { TimerHandle } from '../../../core/platform/clock.js';
+import type { Browser } from '../../../core/platform/os-info.js';
 import type { SecureStorage } from '../../../core/platform/secure-storage.js';
 import type { DiagnosticSummary } from '../../../core/services/diagnostic-log/diagnostic-log.js';
 import { SystemClock } from '../../adapters/clock.js';
@@ -64,10 +65,17 @@ export class FakeController implements HostController {
   private listeners: (() => void)[] = [];
   readonly calls: string[] = [];
   readonly buildSettings = DEFAULT_BUILD_SETTINGS;
-  platform: { sockets: NodeSockets; clock: SystemClock; secureStorage: SecureStorage } = {
+  /** URLs the host asked the system browser to open. */
+  readonly openedUrls: string[] = [];
+  platform: { sockets: NodeSockets; clock: SystemClock; secureStorage: SecureStorage; browser: Browser } = {
     sockets: new NodeSockets(),
     clock: new SystemClock(),
     secureStorage: memoryStorage(),
+    browser: {
+      openUrl: async (url: string) => {
+        this.openedUrls.push(url);
+      },
+    },
   };
 
   state: TunnelState = TunnelState.disconnected;
