@@ -51,7 +51,9 @@ describe('page navigation', () => {
     renderApp(snapshotFixture(), 1280);
     expect(screen.getByRole('region', { name: 'Connection quality' })).toBeTruthy();
     expect(screen.getByRole('region', { name: 'Smart Route' })).toBeTruthy();
-    expect(within(screen.getByTestId('page-2')).getByRole('heading', { name: 'Settings', hidden: true })).toBeTruthy();
+    expect(
+      within(screen.getByTestId('page-2')).getByRole('heading', { name: 'Settings', hidden: true }),
+    ).toBeTruthy();
     expect(screen.queryByText(/Not available yet/)).toBeNull();
   });
 
