@@ -7,8 +7,8 @@ import { median, report } from './harness.js';
 
 const CONFIGS = 512;
 const BODY_LIMIT = SubscriptionLimits.bodyBytes;
-const LINES = 4_096;
-const DISTINCT_LINKS = 512;
+// As many distinct links as a catalogue may hold: every line is parsed, none is a repeat.
+const LINES = SubscriptionLimits.servers;
 const ROUNDS = 11;
 
 /** Medians of baseline and candidate, measured in alternating rounds so that load hits both alike. */
@@ -102,11 +102,10 @@ function jsonBody(): string {
 
 function linesBody(): string {
   const lines: string[] = [];
-  for (let i = 0; i < LINES; i++) {
-    const s = i % DISTINCT_LINKS;
+  for (let s = 0; s < LINES; s++) {
     lines.push(
       s % 2 === 0
-        ? `vless://0f1e2d3c-4b5a-4968-8776-${String(s).padStart(12, '0')}@s${s}.edge.example.com:443?encryption=none&security=reality&sni=www.example.org&fp=chrome&pbk=Gk9tX6P1qz0vCw2Yb3Nd4Re5Sf6Tg7Uh8Vi9Wj0Xk1&sid=6ba85179&type=tcp&flow=xtls-rprx-vision#Region%20${s}%20copy%20${i}`
+        ? `vless://0f1e2d3c-4b5a-4968-8776-${String(s).padStart(12, '0')}@s${s}.edge.example.com:443?encryption=none&security=reality&sni=www.example.org&fp=chrome&pbk=Gk9tX6P1qz0vCw2Yb3Nd4Re5Sf6Tg7Uh8Vi9Wj0Xk1&sid=6ba85179&type=tcp&flow=xtls-rprx-vision#Region%20${s}`
         : `trojan://pw-${s}@s${s}.edge.example.net:8443?security=tls&sni=s${s}.edge.example.net&type=ws&host=cdn.example.net&path=%2Fws#Region%20${s}`,
     );
   }
@@ -138,8 +137,7 @@ export async function run(): Promise<void> {
 
   const text = linesBody();
   const parsedLinks = parseSubscription(text, crypto);
-  if (parsedLinks.length !== DISTINCT_LINKS)
-    throw new Error(`expected ${DISTINCT_LINKS} servers, got ${parsedLinks.length}`);
+  if (parsedLinks.length !== LINES) throw new Error(`expected ${LINES} servers, got ${parsedLinks.length}`);
   const splitAndUrl = () => {
     let hosts = 0;
     for (const line of text.split(/\r\n|\r|\n/)) if (new URL(line.trim()).host) hosts++;
@@ -148,7 +146,7 @@ export async function run(): Promise<void> {
   paired(5, splitAndUrl, () => parseSubscription(text, crypto));
   const [linesBaseline, linesParse] = paired(ROUNDS * 3, splitAndUrl, () => parseSubscription(text, crypto));
   report(
-    'subscription parse, 4,096 share lines (512 distinct) vs split + new URL()',
+    `subscription parse, ${LINES} distinct share lines vs split + new URL() of the same lines`,
     linesParse / linesBaseline,
     '≤ 4×',
     `${linesParse.toFixed(2)} ms vs ${linesBaseline.toFixed(2)} ms`,

@@ -12,6 +12,9 @@ const DEFAULT_PORT = 443;
 const DEFAULT_SHADOWSOCKS_PORT = 8388;
 // A share line is at most 64 KiB; its embedded base64 cannot decode to more.
 const MAX_EMBEDDED_BYTES = 65_536;
+const NONE: readonly never[] = Object.freeze([]);
+const PLAIN_QUERY = /^[A-Za-z0-9._~=&-]*$/;
+const same = (text: string) => text;
 
 /** One share link → one server, or null for anything it cannot use. Never throws. */
 export function parseShareLine(line: string, sha256: Sha256): VpnServer | null {
@@ -60,9 +63,9 @@ function serverFromUri(line: string, uri: ShareUri, sha256: Sha256): VpnServer |
     port,
     protocol,
     rawConfig: line,
-    endpoints: [endpoint],
-    balancers: [],
-    observatorySelectors: [],
+    endpoints: Object.freeze([endpoint]),
+    balancers: NONE,
+    observatorySelectors: NONE,
     balancerCount: 0,
     hasObservatory: false,
   });
@@ -73,20 +76,18 @@ function serverFromUri(line: string, uri: ShareUri, sha256: Sha256): VpnServer |
  * host, written port, path and the sorted query. The remark is left out.
  */
 export function shareRouteIdentity(uri: ShareUri, params = queryParametersAll(uri.query)): string {
-  const items: string[] = [];
+  // A query of unreserved characters only decodes and re-encodes to itself.
+  const encode = uri.query !== null && PLAIN_QUERY.test(uri.query) ? same : encodeQueryComponent;
+  let query = '';
   for (const key of [...params.keys()].sort()) {
-    const encodedKey = encodeQueryComponent(key);
-    for (const value of [...params.get(key)!].sort())
-      items.push(`${encodedKey}=${encodeQueryComponent(value)}`);
+    const encodedKey = encode(key);
+    const values = params.get(key)!;
+    for (const value of values.length === 1 ? values : [...values].sort()) {
+      query += `${query === '' ? '' : '&'}${encodedKey}=${encode(value)}`;
+    }
   }
-  return [
-    uri.scheme,
-    uri.userInfo ?? '',
-    uri.host,
-    uri.port === null ? '' : String(uri.port),
-    uri.path,
-    items.join('&'),
-  ].join('|');
+  const port = uri.port === null ? '' : String(uri.port);
+  return `${uri.scheme}|${uri.userInfo ?? ''}|${uri.host}|${port}|${uri.path}|${query}`;
 }
 
 /** "ss://BASE64(method:password@host:port)#name" → "ss://ENC(BASE64(method:password))@host:port#name". */
@@ -124,9 +125,9 @@ function parseVmess(line: string, sha256: Sha256): VpnServer | null {
     port,
     protocol: VpnProtocol.vmess,
     rawConfig: line,
-    endpoints: [new RouteEndpoint({ address, port, protocol: 'vmess' })],
-    balancers: [],
-    observatorySelectors: [],
+    endpoints: Object.freeze([new RouteEndpoint({ address, port, protocol: 'vmess' })]),
+    balancers: NONE,
+    observatorySelectors: NONE,
     balancerCount: 0,
     hasObservatory: false,
   });
