@@ -4,6 +4,7 @@ import { SubscriptionLimits } from '../src/core/services/subscription/subscripti
 import { parseSubscription } from '../src/core/services/subscription/subscription-parser.js';
 import { NodeCrypto } from '../src/desktop/adapters/crypto.js';
 import { median, report } from './harness.js';
+import { panelConfigs } from './panel-configs.js';
 
 const CONFIGS = 512;
 const BODY_LIMIT = SubscriptionLimits.bodyBytes;
@@ -26,76 +27,9 @@ function paired(rounds: number, baseline: () => unknown, candidate: () => unknow
   return [median(a), median(b)];
 }
 
-function panelConfig(i: number, padTo: number): Record<string, unknown> {
-  const outbound = (tag: string, n: number, extra: Record<string, unknown> = {}) => ({
-    tag,
-    protocol: n % 2 === 0 ? 'vless' : 'trojan',
-    settings:
-      n % 2 === 0
-        ? {
-            vnext: [
-              {
-                address: `n${n}.s${i}.edge.example.com`,
-                port: 443,
-                users: [{ id: `0f1e2d3c-4b5a-4968-8776-${String(i).padStart(12, '0')}`, encryption: 'none' }],
-              },
-            ],
-          }
-        : { servers: [{ address: `n${n}.s${i}.edge.example.com`, port: 8443, password: `pw-${i}-${n}` }] },
-    streamSettings: {
-      network: 'ws',
-      security: 'tls',
-      tlsSettings: { serverName: `n${n}.s${i}.edge.example.com`, alpn: ['h2', 'http/1.1'] },
-      wsSettings: { path: `/ws/${i}/${n}`, headers: { Host: `cdn${n}.example.net` } },
-    },
-    ...extra,
-  });
-  const config: Record<string, unknown> = {
-    remarks: `Region ${i} Smart`,
-    log: { loglevel: 'warning' },
-    dns: {
-      servers: ['1.1.1.1', { address: '8.8.8.8', domains: ['geosite:google'] }],
-      queryStrategy: 'UseIPv4',
-    },
-    inbounds: [
-      { tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: { udp: true } },
-      { tag: 'http', listen: '127.0.0.1', port: 10809, protocol: 'http' },
-    ],
-    outbounds: [
-      outbound('proxy-1', 0),
-      outbound('proxy-2', 1, { proxySettings: { tag: 'relay' } }),
-      outbound('proxy-3', 2),
-      outbound('relay', 3),
-      { tag: 'direct', protocol: 'freedom' },
-      { tag: 'block', protocol: 'blackhole' },
-    ],
-    routing: {
-      domainStrategy: 'IPIfNonMatch',
-      rules: [
-        { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' },
-        { type: 'field', domain: [] as string[], outboundTag: 'direct' },
-        { type: 'field', network: 'tcp,udp', balancerTag: 'auto' },
-      ],
-      balancers: [
-        { tag: 'auto', selector: ['proxy-'], fallbackTag: 'proxy-1', strategy: { type: 'leastPing' } },
-      ],
-    },
-    observatory: { subjectSelector: ['proxy-'], probeURL: 'https://www.example.com/generate_204' },
-  };
-  // Pad with direct-route domains, as provider panels do, up to the wanted size.
-  const domains = (config.routing as { rules: { domain: string[] }[] }).rules[1].domain;
-  let size = JSON.stringify(config).length;
-  for (let n = 0; size < padTo; n++) {
-    const domain = `domain:site-${i}-${n}.example.org`;
-    domains.push(domain);
-    size += domain.length + 3;
-  }
-  return config;
-}
-
 function jsonBody(): string {
   const perConfig = Math.floor((BODY_LIMIT - 1_024) / CONFIGS) - 40;
-  const body = JSON.stringify(Array.from({ length: CONFIGS }, (_, i) => panelConfig(i, perConfig)));
+  const body = JSON.stringify(panelConfigs(CONFIGS, perConfig));
   if (Buffer.byteLength(body) > BODY_LIMIT) throw new Error('generated JSON body is over the limit');
   return body;
 }

@@ -39,26 +39,28 @@ export function parseHostOverrides(entries: readonly string[]): HostOverrides {
 
 /** HTTP clients over undici: one connection pool per client, redirects never followed. */
 export class UndiciHttpClientFactory implements HttpClientFactory {
-  // Parsing ~140 roots costs tens of milliseconds; built once, every connection of every client
-  // shares it instead of building its own.
-  private readonly secureContext: tls.SecureContext;
+  // Parsing ~140 roots costs tens of milliseconds: built at the first request rather than at
+  // start-up, then shared by every connection of every client.
+  private secureContext: tls.SecureContext | undefined;
   private readonly hostOverrides: HostOverrides;
+  private readonly extraCaCertificatesPem: string;
 
   constructor(options: UndiciHttpClientFactoryOptions = {}) {
-    this.secureContext = tls.createSecureContext({ ca: trustedRoots(options.extraCaCertificatesPem ?? '') });
+    this.extraCaCertificatesPem = options.extraCaCertificatesPem ?? '';
     this.hostOverrides = parseHostOverrides(options.testOnlyHostOverrides ?? []);
   }
 
   create(options: HttpClientOptions = {}): HttpClient {
-    return new UndiciHttpClient(
-      buildDispatcher(
+    return new UndiciHttpClient(() => {
+      this.secureContext ??= tls.createSecureContext({ ca: trustedRoots(this.extraCaCertificatesPem) });
+      return buildDispatcher(
         options.proxy ?? { kind: 'direct' },
         this.secureContext,
         this.hostOverrides,
         options.connectTimeoutMs,
         options.idleTimeoutMs,
-      ),
-    );
+      );
+    });
   }
 }
 
@@ -102,8 +104,15 @@ function buildDispatcher(
 
 class UndiciHttpClient implements HttpClient {
   private closed = false;
+  private built: Dispatcher | undefined;
 
-  constructor(private readonly dispatcher: Dispatcher) {}
+  /** The dispatcher (and with it the trust store) is made at the first request. */
+  constructor(private readonly makeDispatcher: () => Dispatcher) {}
+
+  private get dispatcher(): Dispatcher {
+    this.built ??= this.makeDispatcher();
+    return this.built;
+  }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new Error('HTTP client is closed');
@@ -152,8 +161,10 @@ class UndiciHttpClient implements HttpClient {
   async close(options: { readonly force?: boolean } = {}): Promise<void> {
     if (this.closed && !options.force) return;
     this.closed = true;
-    if (options.force) await this.dispatcher.destroy();
-    else await this.dispatcher.close();
+    const dispatcher = this.built;
+    if (!dispatcher) return;
+    if (options.force) await dispatcher.destroy();
+    else await dispatcher.close();
   }
 }
 
