@@ -1,5 +1,5 @@
 import tls from 'node:tls';
-import { Agent, buildConnector, type Dispatcher, ProxyAgent } from 'undici';
+import type { Dispatcher } from 'undici';
 import type {
   HttpClient,
   HttpClientFactory,
@@ -11,6 +11,14 @@ import type {
 import { trustedRoots } from './trusted-roots.js';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+
+type Undici = typeof import('undici');
+let undiciModule: Promise<Undici> | undefined;
+/** Loading undici costs tens of milliseconds; start-up makes no request, so it waits for the first. */
+function loadUndici(): Promise<Undici> {
+  undiciModule ??= import('undici');
+  return undiciModule;
+}
 
 export interface UndiciHttpClientFactoryOptions {
   /** PEM certificates trusted on top of the system roots (the lab's CA in tests). */
@@ -51,9 +59,11 @@ export class UndiciHttpClientFactory implements HttpClientFactory {
   }
 
   create(options: HttpClientOptions = {}): HttpClient {
-    return new UndiciHttpClient(() => {
+    return new UndiciHttpClient(async () => {
+      const undici = await loadUndici();
       this.secureContext ??= tls.createSecureContext({ ca: trustedRoots(this.extraCaCertificatesPem) });
       return buildDispatcher(
+        undici,
         options.proxy ?? { kind: 'direct' },
         this.secureContext,
         this.hostOverrides,
@@ -65,6 +75,7 @@ export class UndiciHttpClientFactory implements HttpClientFactory {
 }
 
 function buildDispatcher(
+  { Agent, buildConnector, ProxyAgent }: Undici,
   proxy: ProxyRule,
   secureContext: tls.SecureContext,
   hostOverrides: HostOverrides,
@@ -104,15 +115,10 @@ function buildDispatcher(
 
 class UndiciHttpClient implements HttpClient {
   private closed = false;
-  private built: Dispatcher | undefined;
+  private built: Promise<Dispatcher> | undefined;
 
   /** The dispatcher (and with it the trust store) is made at the first request. */
-  constructor(private readonly makeDispatcher: () => Dispatcher) {}
-
-  private get dispatcher(): Dispatcher {
-    this.built ??= this.makeDispatcher();
-    return this.built;
-  }
+  constructor(private readonly makeDispatcher: () => Promise<Dispatcher>) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new Error('HTTP client is closed');
@@ -120,7 +126,9 @@ class UndiciHttpClient implements HttpClient {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       throw new Error(`Unsupported URL scheme "${url.protocol}"`);
     }
-    const answer = await this.dispatcher.request({
+    this.built ??= this.makeDispatcher();
+    const dispatcher = await this.built;
+    const answer = await dispatcher.request({
       origin: url.origin,
       path: `${url.pathname}${url.search}`,
       method: request.method,
@@ -161,8 +169,8 @@ class UndiciHttpClient implements HttpClient {
   async close(options: { readonly force?: boolean } = {}): Promise<void> {
     if (this.closed && !options.force) return;
     this.closed = true;
-    const dispatcher = this.built;
-    if (!dispatcher) return;
+    if (!this.built) return;
+    const dispatcher = await this.built;
     if (options.force) await dispatcher.destroy();
     else await dispatcher.close();
   }

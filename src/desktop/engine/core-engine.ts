@@ -7,7 +7,6 @@
 import os from 'node:os';
 import { basename } from 'node:path';
 import tls from 'node:tls';
-import { ProxyAgent, request } from 'undici';
 import {
   type EngineInitOptions,
   EnginePlatformError,
@@ -396,7 +395,7 @@ export class CoreEngine implements VpnEngine {
     });
     expired.catch(() => undefined);
     let child: CoreProcess | undefined;
-    let agent: ProxyAgent | undefined;
+    let agent: import('undici').ProxyAgent | undefined;
     try {
       const [socks, http] = await pickFreePorts(2);
       const result = buildEngineConfig(config, { socks, http });
@@ -404,6 +403,8 @@ export class CoreEngine implements VpnEngine {
       child = new CoreProcess(core.path, serializeEngineConfig(result.config), this.options.coreEnv);
       await child.waitReady([http], Math.min(timeoutMs, this.readyTimeoutMs), deadline);
       const extra = this.options.extraCaCertificatesPem?.trim();
+      // Loaded here rather than at start-up, which makes no request.
+      const { ProxyAgent, request } = await import('undici');
       const dispatcher = new ProxyAgent({
         uri: `http://127.0.0.1:${http}`,
         requestTls: extra ? { ca: [...tls.rootCertificates, extra] } : undefined,
