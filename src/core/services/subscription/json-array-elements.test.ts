@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { jsonArrayElementSpans } from './json-array-elements.js';
 
-/** Elements decoded one by one, or null when the text is not an array of at most `max` of them. */
-function decodeByElements(text: string, max: number): unknown[] | null {
-  const spans = jsonArrayElementSpans(text, max);
+/** Elements decoded one by one, or null when the text is not an array. */
+function decodeByElements(text: string): unknown[] | null {
+  const spans = jsonArrayElementSpans(text);
   if (spans === null) return null;
   try {
     return spans.map(([start, end]) => JSON.parse(text.slice(start, end)));
@@ -14,10 +14,10 @@ function decodeByElements(text: string, max: number): unknown[] | null {
 }
 
 /** The same answer from one decode of the whole text. */
-function decodeWhole(text: string, max: number): unknown[] | null {
+function decodeWhole(text: string): unknown[] | null {
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) && value.length <= max ? value : null;
+    return Array.isArray(value) ? value : null;
   } catch {
     return null;
   }
@@ -40,7 +40,7 @@ describe('JSON array elements', () => {
     '[\u00a01]',
     '[1,2,3,4]',
   ])('%j decodes as one decode of the whole text would', (text) => {
-    expect(decodeByElements(text, 3)).toEqual(decodeWhole(text, 3));
+    expect(decodeByElements(text)).toEqual(decodeWhole(text));
   });
 
   it('agrees with one decode of the whole text on any JSON and on mangled JSON', () => {
@@ -61,7 +61,7 @@ describe('JSON array elements', () => {
     );
     fc.assert(
       fc.property(texts, (text) => {
-        expect(decodeByElements(text, 8)).toEqual(decodeWhole(text, 8));
+        expect(decodeByElements(text)).toEqual(decodeWhole(text));
       }),
       { numRuns: 500 },
     );

@@ -19,10 +19,9 @@ function isJsonSpace(code: number): boolean {
 
 /**
  * Start and end offsets of each element; null when the text is not one array (mismatched
- * brackets, an unterminated string, an empty element, something after the closing bracket) or
- * has more than `maxElements` elements.
+ * brackets, an unterminated string, an empty element, something after the closing bracket).
  */
-export function jsonArrayElementSpans(text: string, maxElements: number): Array<[number, number]> | null {
+export function jsonArrayElementSpans(text: string): Array<[number, number]> | null {
   let i = 0;
   while (i < text.length && isJsonSpace(text.charCodeAt(i))) i++;
   if (text.charCodeAt(i) !== OPEN_BRACKET) return null;
@@ -57,7 +56,6 @@ export function jsonArrayElementSpans(text: string, maxElements: number): Array<
         let end = i;
         while (isJsonSpace(text.charCodeAt(end - 1))) end--;
         spans.push([start, end]);
-        if (spans.length > maxElements) return null;
         start = -1;
         if (code === CLOSE_BRACKET) {
           closed = true;

@@ -16,30 +16,39 @@ const HOST_SETTINGS = ['wsSettings', 'xhttpSettings', 'httpupgradeSettings'] as 
  * One configuration object or a list of them → servers. Empty for anything that is not such
  * JSON or when a global limit is exceeded; a single bad configuration is skipped. Never throws.
  */
-export function readXrayConfigs(text: string, sha256: Sha256): VpnServer[] {
-  const spans = text.trimStart().startsWith('[')
-    ? jsonArrayElementSpans(text, L.topLevelElements)
-    : undefined;
+/** `onLimit` hears when a count limit emptied the result (too many configurations or servers). */
+export function readXrayConfigs(text: string, sha256: Sha256, onLimit: () => void = () => {}): VpnServer[] {
+  const spans = text.trimStart().startsWith('[') ? jsonArrayElementSpans(text) : undefined;
   if (spans === null) return [];
   if (spans === undefined) {
     const decoded = decodeJson(text);
-    return isRecord(decoded) ? readConfigs([decoded], sha256) : [];
+    return isRecord(decoded) ? readConfigs([decoded], sha256, onLimit) : [];
   }
   // Each element is decoded on its own and let go once read, so a large list never has more
   // than one configuration's tree in memory.
-  const configs = (function* () {
+  const elements = (function* () {
     for (const [start, end] of spans) {
       const element = decodeJson(text.slice(start, end));
       if (element === INVALID) throw INVALID;
-      if (isRecord(element)) yield element;
+      yield element;
     }
   })();
   try {
-    return readConfigs(configs, sha256);
+    if (spans.length > L.topLevelElements) {
+      // Too many, but only a list that is valid JSON throughout counts as one.
+      for (const _ of elements);
+      onLimit();
+      return [];
+    }
+    return readConfigs(records(elements), sha256, onLimit);
   } catch (error) {
     if (error === INVALID) return [];
     throw error;
   }
+}
+
+function* records(values: Iterable<unknown>): Iterable<JsonRecord> {
+  for (const value of values) if (isRecord(value)) yield value;
 }
 
 const INVALID = Symbol('invalid JSON');
@@ -53,14 +62,17 @@ function decodeJson(text: string): unknown {
 }
 
 /** Servers from the configurations in order; an element that is not valid JSON empties it. */
-function readConfigs(configs: Iterable<JsonRecord>, sha256: Sha256): VpnServer[] {
+function readConfigs(configs: Iterable<JsonRecord>, sha256: Sha256, onLimit: () => void): VpnServer[] {
   const servers: VpnServer[] = [];
   const ids = new Set<string>();
   let position = 0;
   for (const config of configs) {
     const server = readConfig(config, ++position, sha256);
     if (server === null || ids.has(server.id)) continue;
-    if (servers.length >= L.servers) return [];
+    if (servers.length >= L.servers) {
+      onLimit();
+      return [];
+    }
     ids.add(server.id);
     servers.push(server);
   }
