@@ -12,13 +12,16 @@ const SENSITIVE_KEY =
   /(subscription|url|uri|config|token|secret|password|credential|uuid|hwid|host|domain|address|\bip\b|server|remark|path|header|body|payload|key|sni|ssid|endpoint)/i;
 
 // A text with none of these and shorter than a long token can match no pattern below.
-const MAY_MATCH = /[.:@/=\\-]|\s(?:is|was)\s/i;
+const MAY_MATCH = /[.:@/=\\-]/;
 const SPOKEN_ASSIGNMENT = /\s(?:is|was)\s/i;
+const NON_ASCII = /[^\x00-\x7f]/;
 const LONG_TOKEN_LENGTH = 28;
 
 interface TextPattern {
   readonly pattern: RegExp;
   readonly marker: string;
+  /** Used instead of `pattern` for a text with letters beyond ASCII (slower, so only then). */
+  readonly wide?: RegExp;
   /** Cheap test that must hold for the pattern to match at all. */
   readonly mayMatch: (text: string) => boolean;
 }
@@ -71,7 +74,8 @@ function textPatterns(): readonly TextPattern[] {
     },
     // Letters of any script: an internationalised mailbox or host is as identifying as an ASCII one.
     {
-      pattern: /(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]+@[\p{L}\p{N}.-]+\.\p{L}{2,}(?![\p{L}\p{N}])/gu,
+      pattern: /\b[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}\b/gi,
+      wide: /(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]+@[\p{L}\p{N}.-]+\.\p{L}{2,}(?![\p{L}\p{N}])/gu,
       marker: '[email]',
       mayMatch: has('@'),
     },
@@ -82,7 +86,8 @@ function textPatterns(): readonly TextPattern[] {
       mayMatch: has('/'),
     },
     {
-      pattern: /(?<![\p{L}\p{N}_-])(?:[\p{L}\p{N}-]+\.)+\p{L}{2,63}(?![\p{L}\p{N}_])/gu,
+      pattern: /\b(?:[a-z0-9-]+\.)+[a-z]{2,63}\b/gi,
+      wide: /(?<![\p{L}\p{N}_-])(?:[\p{L}\p{N}-]+\.)+\p{L}{2,63}(?![\p{L}\p{N}_])/gu,
       marker: '[domain]',
       mayMatch: has('.'),
     },
@@ -164,9 +169,15 @@ function sanitizeValue(
 
 function redactText(text: string, keepToken: KeepToken | undefined): string {
   let result = text;
-  if (MAY_MATCH.test(result) || result.length >= LONG_TOKEN_LENGTH) {
-    for (const { pattern, marker, mayMatch } of textPatterns()) {
+  if (
+    MAY_MATCH.test(result) ||
+    result.length >= LONG_TOKEN_LENGTH ||
+    (result.includes(' ') && SPOKEN_ASSIGNMENT.test(result))
+  ) {
+    const wideText = NON_ASCII.test(result);
+    for (const { pattern: ascii, wide, marker, mayMatch } of textPatterns()) {
       if (!mayMatch(result)) continue;
+      const pattern = wideText && wide ? wide : ascii;
       pattern.lastIndex = 0;
       if (!pattern.test(result)) continue;
       pattern.lastIndex = 0;
