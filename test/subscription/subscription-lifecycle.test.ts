@@ -6,10 +6,7 @@ import { subscriptionHeaders } from '../../lab/subscription-server.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
 import type { TunnelServiceApi } from '../../src/core/controller/app-controller.js';
 import { AppController } from '../../src/core/controller/index.js';
-import {
-  BuiltInBrandingSource,
-  type SubscriptionBrandingSource,
-} from '../../src/core/controller/subscription-lifecycle.js';
+import type { SubscriptionBrandingSource } from '../../src/core/controller/subscription-lifecycle.js';
 import type { Notice } from '../../src/core/models/notice.js';
 import { ProviderBranding } from '../../src/core/models/provider-branding.js';
 import { SubscriptionRefreshInterval } from '../../src/core/models/settings/subscription-refresh-interval.js';
@@ -38,8 +35,23 @@ const PROVIDER_BRANDING = new ProviderBranding({
   isDefault: false,
 });
 
+/** The default branding for everything, with the real binding. */
+class DefaultBrandingSource implements SubscriptionBrandingSource {
+  private readonly crypto = new NodeCrypto();
+  async resolve(_hint: SubscriptionProviderHint | undefined, _binding: string): Promise<ProviderBranding> {
+    return ProviderBranding.defaultBranding;
+  }
+  async loadCached(_binding: string | undefined): Promise<ProviderBranding> {
+    return ProviderBranding.defaultBranding;
+  }
+  async _clearCacheBestEffort(): Promise<void> {}
+  subscriptionBinding(link: string): string {
+    return Buffer.from(this.crypto.sha256(link.trim())).toString('hex');
+  }
+}
+
 /** Answers the provider's branding for its own hint, the default for everything else. */
-class LabBrandingSource extends BuiltInBrandingSource implements SubscriptionBrandingSource {
+class LabBrandingSource extends DefaultBrandingSource {
   readonly bindings: string[] = [];
   override async resolve(
     hint: SubscriptionProviderHint | undefined,
@@ -120,7 +132,7 @@ async function harness(branding: SubscriptionBrandingSource | 'provider' = 'prov
     tunnelService: { initialize: async () => {} } as unknown as TunnelServiceApi,
     diagnosticLog: log,
     telemetryClient: undefined,
-    brandingService: branding === 'provider' ? new LabBrandingSource(platform.crypto) : branding,
+    brandingService: branding === 'provider' ? new LabBrandingSource() : branding,
   });
   const notices: Notice[] = [];
   const busySeen: boolean[] = [];
@@ -426,9 +438,7 @@ describe('refreshSubscription', () => {
       adopted: false,
     },
   ])('answers a refused refresh with $name', async (c) => {
-    const h = await imported(
-      c.branding === 'builtin' ? new BuiltInBrandingSource(new NodeCrypto()) : undefined,
-    );
+    const h = await imported(c.branding === 'builtin' ? new DefaultBrandingSource() : undefined);
     const metadata = h.c.subscriptionMetadata;
     lab.server.setFault('/sub/first/json', { status: 403, headers: c.headers() });
     lab.server.setFault('/sub/first', { status: 403, headers: c.headers() });

@@ -8,8 +8,9 @@
  * Always import the controller through `./index.js`, which loads every feature file.
  */
 import type { BuildSettings } from '../build-settings.js';
+import { APP_VERSION } from '../models/app-update.js';
 import type { ConnectionPlan } from '../models/connection-plan.js';
-import { makeNotice, type Notice } from '../models/notice.js';
+import { makeNotice, type Notice, type NoticeLevel } from '../models/notice.js';
 import { ProviderBranding } from '../models/provider-branding.js';
 import { AppLanguage } from '../models/settings/app-language.js';
 import { BalancingSensitivity } from '../models/settings/balancing-sensitivity.js';
@@ -100,7 +101,6 @@ export const PreferenceKeys = Object.freeze({
 
 export const ENGINE_INITIALIZATION_FAILED = 'VPN engine initialization failed: ';
 
-const APP_VERSION = '1.0.3';
 const APP_VERSION_CODE = 4;
 
 export type ReleaseChannel = 'production' | 'beta' | 'development';
@@ -435,6 +435,12 @@ export class AppController {
   }
 
   // ---- notices ----------------------------------------------------------------------------
+
+  /** A notice from outside the controller's own flows, such as the host's start-up checks. */
+  showNotice(message: string, level: NoticeLevel): void {
+    this.notice = makeNotice(message, level);
+    this.notifyListeners();
+  }
 
   dismissNotice(): void {
     if (this.notice === undefined) return;

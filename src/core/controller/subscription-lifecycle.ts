@@ -1,4 +1,3 @@
-import { toHex } from '../codecs/hex.js';
 import { makeNotice } from '../models/notice.js';
 import { ProviderBranding } from '../models/provider-branding.js';
 import { SubscriptionRefreshInterval } from '../models/settings/subscription-refresh-interval.js';
@@ -10,7 +9,7 @@ import {
 } from '../models/subscription-metadata.js';
 import { TunnelState } from '../models/tunnel.js';
 import type { VpnServer } from '../models/vpn-server.js';
-import type { Crypto } from '../platform/crypto.js';
+import { BrandingService } from '../services/branding/branding-service.js';
 import { SubscriptionException } from '../services/subscription/subscription-exception.js';
 import type { SubscriptionFetchResult } from '../services/subscription/subscription-service.js';
 import {
@@ -21,10 +20,7 @@ import {
   startDetached,
 } from './app-controller.js';
 
-/**
- * Where the controller gets provider branding from. The built-in source below answers with the
- * default branding for everything; the signed-branding service takes its place.
- */
+/** Where the controller gets provider branding from; tests may hand in their own. */
 export interface SubscriptionBrandingSource {
   /** Never fails: every doubt yields the default branding. */
   resolve(hint: SubscriptionProviderHint | undefined, binding: string): Promise<ProviderBranding>;
@@ -34,21 +30,6 @@ export interface SubscriptionBrandingSource {
   _clearCacheBestEffort(): Promise<void>;
   /** Lower-case hex SHA-256 of the trimmed link. */
   subscriptionBinding(link: string): string;
-}
-
-/** Default branding only, with the binding the signed cache will be keyed by. */
-export class BuiltInBrandingSource implements SubscriptionBrandingSource {
-  constructor(private readonly crypto: Pick<Crypto, 'sha256'>) {}
-  async resolve(_hint: SubscriptionProviderHint | undefined, _binding: string): Promise<ProviderBranding> {
-    return ProviderBranding.defaultBranding;
-  }
-  async loadCached(_binding: string | undefined): Promise<ProviderBranding> {
-    return ProviderBranding.defaultBranding;
-  }
-  async _clearCacheBestEffort(): Promise<void> {}
-  subscriptionBinding(link: string): string {
-    return toHex(this.crypto.sha256(link.trim()));
-  }
 }
 
 export const SubscriptionNotices = Object.freeze({
@@ -95,14 +76,27 @@ declare module './app-controller.js' {
   }
 
   interface AppControllerDeps {
-    /** Replaces the built-in (default-only) branding source. */
+    /** Replaces the signed-branding service built from the platform and build settings. */
     readonly brandingService?: SubscriptionBrandingSource;
   }
 }
 
 defineControllerFeature((c, deps) => {
   c.serverListGeneration = 0;
-  c.brandingService = deps.brandingService ?? new BuiltInBrandingSource(deps.platform.crypto);
+  const { platform, buildSettings } = deps;
+  c.brandingService =
+    deps.brandingService ??
+    new BrandingService({
+      httpClient: () => platform.http.create(),
+      secureStorage: platform.secureStorage,
+      clock: platform.clock,
+      crypto: platform.crypto,
+      imageDecoder: platform.imageDecoder,
+      controlOrigin: buildSettings.controlPlaneOrigin,
+      assetHosts: buildSettings.brandingAssetHosts,
+      keyId: buildSettings.brandingKeyId,
+      publicKey: buildSettings.brandingPublicKey,
+    });
   c.brandingProviderId = undefined;
   c.brandingToken = undefined;
 });
