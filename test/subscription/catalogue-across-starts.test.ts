@@ -19,7 +19,7 @@ let dataDirectory: string;
 const running: DesktopApp[] = [];
 
 beforeAll(async () => {
-  lab = await startLab({ cores: ['vmess-tcp', 'trojan-tls'], controlPlane: false });
+  lab = await startLab({ cores: ['vmess-tcp', 'trojan-tls'] });
   dataDirectory = await mkdtemp(join(tmpdir(), 'zorvi-restart-'));
 }, 60_000);
 

@@ -120,10 +120,15 @@ proto._armSubscriptionSchedule = function (this: AppController): void {
   this.subscriptionScheduleTimer = undefined;
   const wait = nextLookMs(this, this.platform.clock.now());
   if (wait === undefined) return;
-  this.subscriptionScheduleTimer = this.platform.clock.setTimer(wait, () => {
-    this.subscriptionScheduleTimer = undefined;
-    startDetached(() => this._runDueSubscriptionRefresh());
-  });
+  // In the background: a stopped host (or a finished test run) is not kept alive by the schedule.
+  this.subscriptionScheduleTimer = this.platform.clock.setTimer(
+    wait,
+    () => {
+      this.subscriptionScheduleTimer = undefined;
+      startDetached(() => this._runDueSubscriptionRefresh());
+    },
+    { background: true },
+  );
 };
 
 /** Downloads when due; run by the timer and on return to the foreground. */
