@@ -117,6 +117,22 @@ describe('refresh interval', () => {
     expect(second.servers.length).toBeGreaterThan(0);
   });
 
+  it('a return to the foreground downloads when due, also when the timer did not fire (a sleeping machine)', async () => {
+    const { prefs, storage } = await importedStores();
+    await prefs.setText('sub_auto_refresh_interval', 'every6Hours');
+    const clock = new FakeClock(START);
+    const c = app(clock, prefs, storage);
+    await c.initialize();
+    await waitUntil(() => !c.subscriptionBusy && lab.server.requests.length === 1, 'the start-up download');
+    c.setAppForeground(false);
+    c.subscriptionScheduleTimer?.cancel(); // asleep: no timer fires
+    await clock.advance(7 * HOUR);
+    expect(lab.server.requests).toHaveLength(1);
+    c.setAppForeground(true);
+    await waitUntil(() => !c.subscriptionBusy && lab.server.requests.length === 2, 'the foreground download');
+    expect(c.lastSubscriptionRefresh).toBe(START + 7 * HOUR);
+  });
+
   it('a failed start-up download is retried with back-off until one succeeds', async () => {
     const { prefs, storage } = await importedStores();
     await prefs.setText('sub_auto_refresh_interval', 'daily');
