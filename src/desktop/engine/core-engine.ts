@@ -32,6 +32,7 @@ import {
 } from './engine-config.js';
 import { InboundTraffic } from './inbound-traffic.js';
 import { accepts, isPortFree, pickFreePorts, waitUntil } from './local-ports.js';
+import type { TrafficCapture } from './system-wide.js';
 
 export interface CoreEngineOptions {
   /** Path or name of the core binary; otherwise ZORVI_CORE, then xray, then v2ray on PATH. */
@@ -74,6 +75,8 @@ interface Session {
   timer: NodeJS.Timeout | undefined;
   /** Our core exited unexpectedly and is being started again. */
   restarting: boolean;
+  /** The system-wide capture this session's core serves, once its rules are in place. */
+  capture: TrafficCapture | undefined;
 }
 
 /** The settings' own additions made the core refuse: another server would fail the same way. */
@@ -104,10 +107,32 @@ export class CoreEngine implements VpnEngine {
   private startAbort: AbortController | undefined;
   private readonly readyTimeoutMs: number;
   private readonly statsIntervalMs: number;
+  /** Set by the system-wide mode; used from the next start on. */
+  private capture: TrafficCapture | undefined;
+  /** The capture whose rules are in place; a stop leaves them (traffic stays blocked). */
+  private engaged: TrafficCapture | undefined;
 
   constructor(private readonly options: CoreEngineOptions) {
     this.readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
     this.statsIntervalMs = options.statsIntervalMs ?? 1_000;
+  }
+
+  /** System-wide capture for the next start; undefined for proxy mode. */
+  setCapture(capture: TrafficCapture | undefined): void {
+    this.capture = capture;
+  }
+
+  /** Whether firewall rules of ours are in place (connected or failing closed). */
+  get captureEngaged(): boolean {
+    return this.engaged !== undefined;
+  }
+
+  /** Removes the system-wide rules: only when the user no longer wants the tunnel. */
+  async releaseCapture(): Promise<void> {
+    const engaged = this.engaged;
+    if (!engaged || this.session) return;
+    await engaged.release();
+    if (this.engaged === engaged) this.engaged = undefined;
   }
 
   get located(): LocatedCore | undefined {
@@ -191,7 +216,9 @@ export class CoreEngine implements VpnEngine {
           throw platformError('local_port_in_use', reason, 'local_socks_port_in_use', reason);
         }
       }
-      const config = this.build(options.config, this.ports());
+      const capture = this.capture;
+      const built = this.build(options.config, this.ports());
+      const config = capture ? capture.configure(built) : built;
       const probePorts = new Set<number>();
       const traffic = new InboundTraffic([socksPort, httpPort], (socket) => probePorts.has(socket.peerPort));
       // Listening for ended connections starts before the core can accept the first one.
@@ -203,6 +230,8 @@ export class CoreEngine implements VpnEngine {
         traffic.close();
         throw error;
       }
+      if (capture) await this.engage(capture, config, child, traffic);
+      else if (this.engaged) await this.releaseAfterModeChange(child, traffic);
       const now = Date.now();
       const session: Session = {
         config,
@@ -220,6 +249,7 @@ export class CoreEngine implements VpnEngine {
         downloadSpeed: 0,
         timer: undefined,
         restarting: false,
+        capture,
       };
       this.session = session;
       this.watch(session);
@@ -231,6 +261,38 @@ export class CoreEngine implements VpnEngine {
       throw error;
     } finally {
       if (this.startAbort === abort) this.startAbort = undefined;
+    }
+  }
+
+  /** Puts the capture's rules in place for a ready core; a refusal ends the start. */
+  private async engage(
+    capture: TrafficCapture,
+    config: EngineConfig,
+    child: CoreProcess,
+    traffic: InboundTraffic,
+  ): Promise<void> {
+    try {
+      await capture.engage(config);
+      this.engaged = capture;
+    } catch (error) {
+      traffic.close();
+      await this.killStarting(child);
+      const reason = error instanceof Error ? error.message : String(error);
+      this.log?.event('engine', 'capture_failed', { reason }, 'warning');
+      throw platformError('system_wide_unavailable', reason, 'native_start', reason);
+    }
+  }
+
+  /** A proxy-mode start after system-wide mode: the old rules would block its traffic. */
+  private async releaseAfterModeChange(child: CoreProcess, traffic: InboundTraffic): Promise<void> {
+    try {
+      await this.engaged?.release();
+      this.engaged = undefined;
+    } catch (error) {
+      traffic.close();
+      await this.killStarting(child);
+      const reason = `The system-wide firewall rules could not be removed: ${error instanceof Error ? error.message : String(error)}`;
+      throw platformError('stop_unconfirmed', reason, 'cleanup_unconfirmed', reason);
     }
   }
 
@@ -446,7 +508,9 @@ export class CoreEngine implements VpnEngine {
       const [socks, http] = await pickFreePorts(2);
       const result = buildEngineConfig(config, { socks, http }, this.dialect);
       if (!result.ok) return -1;
-      child = new CoreProcess(core.path, serializeEngineConfig(result.config), this.options.coreEnv);
+      // Under system-wide rules an unmarked side core would be measured through the tunnel.
+      const json = this.engaged ? this.engaged.markSideCore(result.config.json) : result.config.json;
+      child = new CoreProcess(core.path, JSON.stringify(json), this.options.coreEnv);
       await child.waitReady([http], Math.min(timeoutMs, this.readyTimeoutMs), deadline);
       const extra = this.options.extraCaCertificatesPem?.trim();
       // Loaded here rather than at start-up, which makes no request.
@@ -497,8 +561,8 @@ export class CoreEngine implements VpnEngine {
       owned,
       running,
       interface_ready: interfaceReady,
-      // Proxy mode never takes the system's default route.
-      default_route_owned: false,
+      // Only system-wide mode takes the system's default route, and only while its rules stand.
+      default_route_owned: owned && session?.capture !== undefined && this.engaged === session.capture,
       competing_tunnel: this.vpnInterfaceUp(),
       http_proxy_port: owned ? this.options.httpPort : 0,
       upload_bytes: session?.upload ?? 0,

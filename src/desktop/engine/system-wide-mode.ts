@@ -1,0 +1,163 @@
+/**
+ * The desktop's network mode: proxy only (apps pointed at the loopback proxy), system proxy, or
+ * system-wide (every app, through the root helper's firewall rules). The choice is kept in a
+ * small file; the rules are released only when the tunnel has settled as disconnected on
+ * purpose, so a dead core or a route switch leaves traffic blocked rather than direct.
+ */
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AppController } from '../../core/controller/index.js';
+import { TunnelState } from '../../core/models/tunnel.js';
+import { DEFAULT_NETD_SOCKET, NetdClient } from '../privileged/netd-client.js';
+import type { CoreEngine } from './core-engine.js';
+import { pickFreePorts } from './local-ports.js';
+import { SystemWideCapture } from './system-wide.js';
+
+export const NETWORK_MODES = ['proxy', 'systemProxy', 'systemWide'] as const;
+export type NetworkMode = (typeof NETWORK_MODES)[number];
+
+export const NETWORK_MODE_LABELS: Readonly<Record<NetworkMode, string>> = {
+  proxy: 'Proxy only',
+  systemProxy: 'System proxy',
+  systemWide: 'System-wide',
+};
+
+const FILE_NAME = 'network-mode.json';
+const RELEASE_FAILED =
+  'VPN cleanup could not be confirmed: the system-wide firewall rules are still in place. Start the ZORVI network helper (sudo zorvi-netd) and disconnect again, or run: sudo zorvi-netd --release';
+
+export class NetworkModeError extends Error {}
+
+/** The controller members the mode keeper reads. */
+export type ModeController = Pick<
+  AppController,
+  'state' | 'isBusy' | 'recoveryTimer' | 'balancing' | 'addListener' | 'showNotice'
+>;
+
+export interface NetworkModeView {
+  readonly mode: NetworkMode;
+  /** Why each mode cannot work on this machine; absent when it can. */
+  readonly unavailable: Readonly<Partial<Record<NetworkMode, string>>>;
+}
+
+export interface NetworkModeOptions {
+  readonly engine: CoreEngine;
+  readonly controller: ModeController;
+  readonly dataDirectory: string;
+  readonly socketPath?: string;
+  readonly platform?: NodeJS.Platform;
+}
+
+function isMode(value: unknown): value is NetworkMode {
+  return typeof value === 'string' && (NETWORK_MODES as readonly string[]).includes(value);
+}
+
+export class NetworkModeKeeper {
+  private current: NetworkMode = 'proxy';
+  private reasons: Partial<Record<NetworkMode, string>> = {};
+  private readonly client: NetdClient;
+  private capture: SystemWideCapture | undefined;
+  private releasing: Promise<void> | undefined;
+
+  constructor(private readonly options: NetworkModeOptions) {
+    this.client = new NetdClient(options.socketPath ?? process.env.ZORVI_NETD_SOCKET ?? DEFAULT_NETD_SOCKET);
+  }
+
+  get view(): NetworkModeView {
+    return { mode: this.current, unavailable: { ...this.reasons } };
+  }
+
+  /** Reads the saved mode, removes rules a crashed run left, and follows the tunnel from now on. */
+  async start(): Promise<void> {
+    this.current = await this.load();
+    await this.refresh();
+    // Kept even when the helper is missing now: a connection then says why, instead of quietly
+    // carrying only the proxy's apps.
+    if (this.current === 'systemWide') await this.enableSystemWide();
+    if (this.settledDisconnected() && this.reasons.systemWide === undefined) {
+      // Rules from a crashed run: ZORVI is running again and not connected.
+      await this.client.release().catch(() => undefined);
+    }
+    this.options.controller.addListener(() => this.onChange());
+  }
+
+  /** Why each mode cannot work here, asked afresh. */
+  async refresh(): Promise<NetworkModeView> {
+    this.reasons = { systemProxy: 'System proxy mode is not available in this version.' };
+    const systemWide = await this.systemWideProblem();
+    if (systemWide) this.reasons.systemWide = systemWide;
+    return this.view;
+  }
+
+  /** Takes effect at the next connection; a mode that cannot work is refused with the reason. */
+  async setMode(mode: NetworkMode): Promise<NetworkModeView> {
+    await this.refresh();
+    const problem = this.reasons[mode];
+    if (problem) throw new NetworkModeError(problem);
+    if (mode === 'systemWide') await this.enableSystemWide();
+    else this.options.engine.setCapture(undefined);
+    this.current = mode;
+    await this.save(mode);
+    this.onChange();
+    return this.view;
+  }
+
+  close(): void {
+    this.client.close();
+  }
+
+  private async enableSystemWide(): Promise<void> {
+    if (!this.capture) {
+      const [transparent, dns] = await pickFreePorts(2);
+      this.capture = new SystemWideCapture(this.client, { transparent, dns });
+    }
+    this.options.engine.setCapture(this.capture);
+  }
+
+  private async systemWideProblem(): Promise<string | undefined> {
+    if ((this.options.platform ?? process.platform) !== 'linux') return 'System-wide mode needs Linux.';
+    if (!this.options.engine.located)
+      return 'The VPN core was not found, so nothing could carry the traffic.';
+    try {
+      await this.client.present();
+      return undefined;
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      return /ENOENT|not found/i.test(text) && text.startsWith('nft')
+        ? 'nftables (nft) is not installed on this machine.'
+        : text;
+    }
+  }
+
+  private settledDisconnected(): boolean {
+    const c = this.options.controller;
+    return c.state === TunnelState.disconnected && !c.isBusy && c.recoveryTimer === undefined && !c.balancing;
+  }
+
+  private onChange(): void {
+    if (this.releasing || !this.options.engine.captureEngaged || !this.settledDisconnected()) return;
+    this.releasing = this.options.engine
+      .releaseCapture()
+      .catch(() => this.options.controller.showNotice(RELEASE_FAILED, 'error'))
+      .finally(() => {
+        this.releasing = undefined;
+      });
+  }
+
+  private async load(): Promise<NetworkMode> {
+    try {
+      const saved = JSON.parse(await readFile(join(this.options.dataDirectory, FILE_NAME), 'utf8')) as {
+        mode?: unknown;
+      };
+      return isMode(saved.mode) ? saved.mode : 'proxy';
+    } catch {
+      return 'proxy';
+    }
+  }
+
+  private async save(mode: NetworkMode): Promise<void> {
+    const path = join(this.options.dataDirectory, FILE_NAME);
+    await writeFile(`${path}.tmp`, JSON.stringify({ mode }), { mode: 0o600 });
+    await rename(`${path}.tmp`, path);
+  }
+}
