@@ -5,7 +5,13 @@
  * output gives the same result, so start can normalise whatever it is given.
  */
 import { readShareLink, shareLinkConfig } from '../../core/services/subscription/share-link-reader.js';
-import { adaptOutbound, type CoreDialect, namesGeoData, respellOutbound } from './core-dialect.js';
+import {
+  adaptOutbound,
+  apiInbound,
+  type CoreDialect,
+  namesGeoData,
+  respellOutbound,
+} from './core-dialect.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -25,6 +31,8 @@ export interface EngineConfig {
   readonly json: JsonObject;
   readonly socksTag: string;
   readonly httpTag: string;
+  /** The core it was built for; undefined builds the form every core reads. */
+  readonly dialect?: CoreDialect;
 }
 
 /**
@@ -99,19 +107,19 @@ function finish(json: JsonObject, ports: InboundPorts, dialect: CoreDialect | un
       };
     }
   }
-  return { ok: true, config: withAppSections(json, ports) };
+  return { ok: true, config: withAppSections(json, ports, dialect) };
 }
 
 /** A built configuration on other loopback ports (each core run gets a fresh stats API port). */
 export function withInboundPorts(config: EngineConfig, ports: InboundPorts): EngineConfig {
-  return withAppSections(config.json, ports);
+  return withAppSections(config.json, ports, config.dialect);
 }
 
 export function serializeEngineConfig(config: EngineConfig): string {
   return JSON.stringify(config.json);
 }
 
-function withAppSections(source: JsonObject, ports: InboundPorts): EngineConfig {
+function withAppSections(source: JsonObject, ports: InboundPorts, dialect?: CoreDialect): EngineConfig {
   const { socksTag, httpTag } = chooseInboundTags(source.inbounds);
   const inbounds: JsonObject[] = [
     {
@@ -145,8 +153,7 @@ function withAppSections(source: JsonObject, ports: InboundPorts): EngineConfig 
       tag: API_TAG,
       listen: LOOPBACK,
       port: ports.api,
-      protocol: 'dokodemo-door',
-      settings: { address: LOOPBACK },
+      ...apiInbound(dialect),
     });
     json.stats = {};
     json.api = { tag: API_TAG, services: ['StatsService'] };
@@ -158,7 +165,7 @@ function withAppSections(source: JsonObject, ports: InboundPorts): EngineConfig 
   routing.rules = rules;
   json.routing = routing;
   json.inbounds = inbounds;
-  return { json, socksTag, httpTag };
+  return dialect ? { json, socksTag, httpTag, dialect } : { json, socksTag, httpTag };
 }
 
 /** The provider's sniffing of the inbound whose tag is reused, else route-only sniffing. */
