@@ -117,6 +117,11 @@ describe('core reasons', () => {
       `invalid user ${ID} for edge.example.com:443 via [2001:db8::1]:443`,
       'invalid user [id] for [host] via [address]',
     ],
+    [
+      'infra/conf: failed to build outbound config > VLESS users: invalid UUID: LEAKSECRETNOTAUUID',
+      'failed to build outbound config > VLESS users: invalid [credential]',
+    ],
+    ['trojan: bad password=hunter2x for route', 'trojan: bad [credential] for route'],
   ])('%s', (line, expected) => {
     expect(redactCoreReason(line)).toBe(expected);
   });

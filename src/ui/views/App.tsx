@@ -35,9 +35,10 @@ function Root() {
   }, [branding]);
 
   useEffect(() => {
-    const onVisibility = () => void bridge.call('setAppForeground', document.visibilityState === 'visible');
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
+    const report = () => bridge.reportVisibility(document.visibilityState === 'visible');
+    report();
+    document.addEventListener('visibilitychange', report);
+    return () => document.removeEventListener('visibilitychange', report);
   }, [bridge]);
 
   return (

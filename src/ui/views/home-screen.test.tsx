@@ -133,6 +133,7 @@ describe('connect card', () => {
           saved: true,
           busy: false,
           statusText: null,
+          linkStorage: { kind: 'keyring' as const },
           usage: { upload: 0, download: 0, total: 0, expireMs: NOW + 26 * 3_600_000 },
         },
       }),
@@ -145,6 +146,7 @@ describe('connect card', () => {
             saved: true,
             busy: false,
             statusText: null,
+            linkStorage: { kind: 'keyring' as const },
             usage: { upload: 1, download: 1, total: 0, expireMs: null },
           },
         }),
@@ -185,7 +187,15 @@ describe('top bar and mark', () => {
     expect(button().disabled).toBe(true);
     act(() =>
       store.set(
-        snapshotFixture({ subscription: { saved: true, busy: false, statusText: null, usage: null } }),
+        snapshotFixture({
+          subscription: {
+            saved: true,
+            busy: false,
+            statusText: null,
+            linkStorage: { kind: 'keyring' as const },
+            usage: null,
+          },
+        }),
       ),
     );
     expect(button().disabled).toBe(false);
@@ -194,7 +204,13 @@ describe('top bar and mark', () => {
     act(() =>
       store.set(
         snapshotFixture({
-          subscription: { saved: true, busy: true, statusText: null, usage: null },
+          subscription: {
+            saved: true,
+            busy: true,
+            statusText: null,
+            linkStorage: { kind: 'keyring' as const },
+            usage: null,
+          },
           connection: { ...IDLE, canChangeSubscription: false },
         }),
       ),
@@ -254,9 +270,7 @@ describe('share configuration and life cycle', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
       document.dispatchEvent(new Event('visibilitychange'));
     }
-    expect(store.calls.filter((c) => c.op === 'setAppForeground').map((c) => c.args)).toEqual([
-      [false],
-      [true],
-    ]);
+    // Once on start, then on every change.
+    expect(store.visibility).toEqual([true, false, true]);
   });
 });

@@ -6,7 +6,13 @@ import { FixtureStore, IDLE, serverFixture, snapshotFixture } from '../testing/f
 import { ZorviVpnApp } from './App.js';
 
 const LINK = 'https://sub.provider.test/s/abc';
-const saved = { saved: true, busy: false, statusText: null, usage: null };
+const saved = {
+  saved: true,
+  busy: false,
+  statusText: null,
+  linkStorage: { kind: 'keyring' as const },
+  usage: null,
+};
 
 function renderApp(snapshot: Snapshot) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1280 });
