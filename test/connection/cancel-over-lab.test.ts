@@ -45,7 +45,7 @@ let lab: Lab;
 const apps: LabController[] = [];
 
 beforeAll(async () => {
-  lab = await startLab({ cores: ['vless-ws', 'trojan-tls'], faultProxies: false, controlPlane: false });
+  lab = await startLab({ cores: ['vless-ws', 'trojan-tls'], faultProxies: false });
 }, 60_000);
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import { type Lab, startLab } from '../../lab/index.js';
 import { TunnelState } from '../../src/core/models/tunnel.js';
 import type { VpnEngine } from '../../src/core/platform/vpn-engine.js';
 import type { CoreEngine } from '../../src/desktop/engine/core-engine.js';
-import { sleep } from '../../src/desktop/engine/local-ports.js';
+import { sleep, waitUntil } from '../../src/desktop/engine/local-ports.js';
 import { type LabController, startLabController } from '../support/lab-controller.js';
 
 let lab: Lab;
@@ -36,7 +36,7 @@ function killOnFirstAttestation(engine: CoreEngine): VpnEngine {
 }
 
 beforeAll(async () => {
-  lab = await startLab({ cores: ['vless-ws', 'trojan-tls'], faultProxies: false, controlPlane: false });
+  lab = await startLab({ cores: ['vless-ws', 'trojan-tls'], faultProxies: false });
   app = await startLabController(lab, { engine: killOnFirstAttestation });
 }, 60_000);
 
@@ -49,6 +49,9 @@ describe('a crash of our own core during verification', () => {
   it('is retried and the request ends connected, carrying traffic', async () => {
     const { controller } = app;
     await controller.connect();
+    // Either the flow went on to the next plan or the engine's own restart recovered the tunnel
+    // (the native-reconnect path then owns the request); either way it ends connected.
+    await waitUntil(async () => controller.state === TunnelState.connected, 10_000);
     expect(kills).toBe(1);
     // Still ours while it restarts: nothing carries traffic yet, but nobody else took over.
     expect(afterKill).toMatchObject({ owned: true, running: false, competing_tunnel: false });

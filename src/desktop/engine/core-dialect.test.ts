@@ -82,7 +82,7 @@ describe('core dialects', () => {
   it('a provider JSON keeps its outbounds, with the Host moved where the core reads it', () => {
     const provider = {
       outbounds: [
-        { tag: 'a', protocol: 'vless', streamSettings: { network: 'grpc' } },
+        { tag: 'a', protocol: 'loopback', settings: { inboundTag: 'x' } },
         {
           tag: 'b',
           protocol: 'vmess',
