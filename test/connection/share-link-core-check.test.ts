@@ -81,7 +81,7 @@ const LINKS: ReadonlyArray<readonly [string, string]> = [
   ],
 ];
 
-const CORE_CANNOT = /which the installed VPN core \(.+\) does not have\./;
+const CORE_CANNOT = /which the installed VPN core \(.+\) does not have\.|skip checking its certificate/;
 
 describe('share links on the installed core', () => {
   it.each(LINKS)(
@@ -96,7 +96,9 @@ describe('share links on the installed core', () => {
   );
 
   it('the transports Debian’s core has are built, not refused', async () => {
-    const runnable = LINKS.filter(([name]) => !/gRPC|httpupgrade|xhttp|reality|hysteria|2022/.test(name));
+    const runnable = LINKS.filter(
+      ([name]) => !/gRPC|httpupgrade|xhttp|reality|hysteria|2022|skip/.test(name),
+    );
     for (const [name, link] of runnable) expect([name, await verdict(link)]).toEqual([name, { built: true }]);
   });
 

@@ -76,6 +76,7 @@ export function buildEngineConfig(
   }
   const reading = readShareLink(trimmed);
   if (!reading) return { ok: false, reason: 'The share link could not be read.' };
+  if (reading.refusal) return { ok: false, reason: reading.refusal, side: 'server' };
   const base = shareLinkConfig(reading);
   if (dialect) {
     const adapted = adaptOutbound(reading.outbound, dialect);

@@ -75,7 +75,8 @@ function changesAnything(settings: AugmentationSettings): boolean {
 function asConfiguration(config: string): string {
   if (config.trimStart().startsWith('{')) return config;
   const reading = readShareLink(config);
-  return reading ? JSON.stringify(shareLinkConfig(reading)) : config;
+  // A link no core should run stays a link, so the engine can say why.
+  return reading && !reading.refusal ? JSON.stringify(shareLinkConfig(reading)) : config;
 }
 
 /**
