@@ -99,6 +99,10 @@ export interface ServerView {
   readonly downloadSpeed: number | null;
   readonly uploadSpeed: number | null;
   readonly pinnedAddress: string | null;
+  /** The catalogue's own texts: "42 ms", "TCP probe failed", "--"; "12 Mbps", "800 kbps", "--". */
+  readonly formattedRealDelay: string;
+  readonly formattedDownloadSpeed: string;
+  readonly formattedUploadSpeed: string;
 }
 
 export interface SelectionView {
@@ -147,6 +151,9 @@ export interface MetricsView {
   readonly downloadTotal: number;
   /** Latest latency measured through the running tunnel. */
   readonly liveLatencyMs: number | null;
+  /** The last status rates (bytes per second), oldest first, for the live graph. */
+  readonly downloadRateHistory: readonly number[];
+  readonly uploadRateHistory: readonly number[];
 }
 
 export interface LatencyEndpointView {

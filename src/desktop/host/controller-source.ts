@@ -49,7 +49,9 @@ type ReadMembers =
   | 'checkingForUpdates'
   | 'openingUpdateDownload'
   | 'updateBannerDismissed'
-  | 'updateMessage';
+  | 'updateMessage'
+  | 'downloadRateHistory'
+  | 'uploadRateHistory';
 
 type CalledMembers =
   | 'addListener'

@@ -72,6 +72,9 @@ export function serverView(server: HostServer): ServerView {
     downloadSpeed: server.downloadSpeed,
     uploadSpeed: server.uploadSpeed,
     pinnedAddress: server.pinnedAddress,
+    formattedRealDelay: server.formattedRealDelay,
+    formattedDownloadSpeed: server.formattedDownloadSpeed,
+    formattedUploadSpeed: server.formattedUploadSpeed,
   };
 }
 
@@ -147,6 +150,8 @@ function metricsView(c: HostController): MetricsView | null {
     uploadTotal: c.uploadTotalBytes ?? 0,
     downloadTotal: c.downloadTotalBytes ?? 0,
     liveLatencyMs: orNull(c.liveLatencyMs),
+    downloadRateHistory: c.downloadRateHistory,
+    uploadRateHistory: c.uploadRateHistory,
   };
 }
 

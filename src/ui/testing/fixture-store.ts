@@ -8,10 +8,12 @@ import type {
   ServerView,
   Snapshot,
 } from '../../bridge/schema.js';
+import { VpnServer } from '../../core/models/vpn-server.js';
 import type { BridgeStore } from '../bridge-store.js';
 
+/** A server view; its formatted texts follow the figures given, as the catalogue's would. */
 export function serverFixture(overrides: Partial<ServerView> = {}): ServerView {
-  return {
+  const base: Omit<ServerView, 'formattedRealDelay' | 'formattedDownloadSpeed' | 'formattedUploadSpeed'> = {
     id: 'link:v2:01',
     name: 'Frankfurt 1',
     protocol: 'VLESS',
@@ -30,6 +32,23 @@ export function serverFixture(overrides: Partial<ServerView> = {}): ServerView {
     downloadSpeed: null,
     uploadSpeed: null,
     pinnedAddress: null,
+    ...overrides,
+  };
+  const model = new VpnServer({
+    ...base,
+    protocol: 'vless',
+    port: 443,
+    rawConfig: '',
+    endpoints: [],
+    balancers: [],
+    observatorySelectors: [],
+    hasObservatory: false,
+  });
+  return {
+    formattedRealDelay: model.formattedRealDelay,
+    formattedDownloadSpeed: model.formattedDownloadSpeed,
+    formattedUploadSpeed: model.formattedUploadSpeed,
+    ...base,
     ...overrides,
   };
 }

@@ -101,6 +101,8 @@ export class FakeController implements HostController {
   openingUpdateDownload = false;
   updateBannerDismissed = false;
   updateMessage: string | undefined = undefined;
+  downloadRateHistory: readonly number[] = [];
+  uploadRateHistory: readonly number[] = [];
   /** What the next import yields; a function so a test can make it fail. */
   importResult: (link: string) => readonly VpnServer[] | null = () => [fakeServer(1), fakeServer(2)];
 
