@@ -23,7 +23,7 @@ const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const vmess = (fields: Record<string, unknown>) =>
   `vmess://${b64(JSON.stringify({ v: '2', add: 'v.example.com', port: '443', id: ID, ...fields }))}`;
 const FIXTURES = join(import.meta.dirname, '../../src/core/services/subscription/fixtures');
-const ports = { socks: 1080, http: 1081, api: 1082 };
+const ports = { socks: 1080, http: 1081 };
 
 let core: LocatedCore;
 let dialect: CoreDialect;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readShareLink } from '../../core/services/subscription/share-link-reader.js';
-import { adaptOutbound, apiInbound, coreDialect } from './core-dialect.js';
+import { adaptOutbound, coreDialect } from './core-dialect.js';
 import type { LocatedCore } from './core-locator.js';
 import { buildEngineConfig } from './engine-config.js';
 
@@ -64,21 +64,6 @@ describe('core dialects', () => {
     expect(adaptOutbound(outbound(link), dialect).ok).toBe(true);
   });
 
-  it('writes the stats API inbound under the protocol name each core documents', () => {
-    expect(apiInbound(V2RAY_4)).toEqual({ protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } });
-    expect(apiInbound(XRAY_CURRENT)).toEqual({
-      protocol: 'tunnel',
-      settings: { rewriteAddress: '127.0.0.1' },
-    });
-    const built = buildEngineConfig(
-      `trojan://p@t.example.com:443`,
-      { socks: 1, http: 2, api: 3 },
-      XRAY_CURRENT,
-    );
-    const inbounds = built.ok ? (built.config.json.inbounds as Array<{ protocol: string }>) : [];
-    expect(inbounds.map((i) => i.protocol)).toEqual(['socks', 'http', 'tunnel']);
-  });
-
   it('a provider JSON keeps its outbounds, with the Host moved where the core reads it', () => {
     const provider = {
       outbounds: [
@@ -90,7 +75,7 @@ describe('core dialects', () => {
         },
       ],
     };
-    const built = buildEngineConfig(JSON.stringify(provider), { socks: 1, http: 2, api: undefined }, V2RAY_4);
+    const built = buildEngineConfig(JSON.stringify(provider), { socks: 1, http: 2 }, V2RAY_4);
     expect(built.ok && built.config.json.outbounds).toEqual([
       provider.outbounds[0],
       {

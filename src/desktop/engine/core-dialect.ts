@@ -25,8 +25,6 @@ export interface CoreDialect {
   readonly sniffRouteOnly: boolean;
   /** geoip.dat and geosite.dat are where the core looks for them. */
   readonly geoData: boolean;
-  /** The stats API's inbound is the "tunnel" protocol (current Xray), not "dokodemo-door". */
-  readonly tunnelInbound: boolean;
 }
 
 /** Major and minor of a version banner such as "V2Ray 4.34.0 (user)" or "Xray 25.1.30 (Xray…)". */
@@ -73,7 +71,6 @@ export function coreDialect(
       wsHostField: false,
       sniffRouteOnly: atLeast(version, 5),
       geoData,
-      tunnelInbound: false,
     });
   }
   // Xray dropped the h2 and QUIC transports in favour of XHTTP (24.11 on).
@@ -81,7 +78,7 @@ export function coreDialect(
   const transports = [...BASE_TRANSPORTS, 'grpc', 'httpupgrade', 'xhttp'];
   if (!current) transports.push('http', 'quic');
   const protocols = [...BASE_PROTOCOLS, 'wireguard'];
-  // Hysteria 2 and the "tunnel" inbound (dokodemo-door's new name) are both in 25.10 on.
+  // Hysteria 2 arrived in 25.10.
   const hysteria = atLeast(version, 25, 10);
   if (hysteria) {
     transports.push('hysteria');
@@ -97,7 +94,6 @@ export function coreDialect(
     wsHostField: atLeast(version, 1, 8),
     sniffRouteOnly: true,
     geoData,
-    tunnelInbound: hysteria,
   });
 }
 
@@ -109,13 +105,6 @@ function hasGeoData(core: LocatedCore, env: Readonly<Record<string, string | und
   return folders.some(
     (folder) => existsSync(join(folder, 'geoip.dat')) && existsSync(join(folder, 'geosite.dat')),
   );
-}
-
-/** The stats API's loopback inbound under the protocol name the core documents. */
-export function apiInbound(dialect: CoreDialect | undefined): { protocol: string; settings: JsonRecord } {
-  return dialect?.tunnelInbound
-    ? { protocol: 'tunnel', settings: { rewriteAddress: '127.0.0.1' } }
-    : { protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } };
 }
 
 export type DialectResult =

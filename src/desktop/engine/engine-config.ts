@@ -1,15 +1,23 @@
 /**
  * Turns what the app hands the engine (a share link or a JSON configuration) into the full core
- * configuration it runs: the app's own loopback socks and http inbounds, the stats API, and the
- * provider's outbounds, routing, DNS, balancers and observatory untouched. Applying it to its own
- * output gives the same result, so start can normalise whatever it is given.
+ * configuration it runs: the app's own loopback socks and http inbounds, and the provider's
+ * outbounds, routing, DNS, balancers and observatory untouched. Applying it to its own output
+ * gives the same result, so start can normalise whatever it is given.
  */
 import { readShareLink, shareLinkConfig } from '../../core/services/subscription/share-link-reader.js';
-import { adaptOutbound, apiInbound, type CoreDialect, namesGeoData } from './core-dialect.js';
+import { adaptOutbound, type CoreDialect, namesGeoData } from './core-dialect.js';
 
 export type JsonObject = Record<string, unknown>;
 
+/** Tag of the stats API section configurations built by earlier versions carry; it is removed. */
 export const API_TAG = 'zorvi_api';
+/** Core-side traffic counters: they halve the core's throughput, so traffic is counted elsewhere. */
+const COUNTER_POLICIES = [
+  'statsInboundUplink',
+  'statsInboundDownlink',
+  'statsOutboundUplink',
+  'statsOutboundDownlink',
+];
 const DEFAULT_SOCKS_TAG = 'socks';
 const DEFAULT_HTTP_TAG = 'http';
 const LOOPBACK = '127.0.0.1';
@@ -17,16 +25,12 @@ const LOOPBACK = '127.0.0.1';
 export interface InboundPorts {
   readonly socks: number;
   readonly http: number;
-  /** Port of the stats API inbound; 0 while not running, undefined to leave the API out. */
-  readonly api: number | undefined;
 }
 
 export interface EngineConfig {
   readonly json: JsonObject;
   readonly socksTag: string;
   readonly httpTag: string;
-  /** The core it was built for; undefined builds the form every core reads. */
-  readonly dialect?: CoreDialect;
 }
 
 /**
@@ -105,19 +109,14 @@ function finish(json: JsonObject, ports: InboundPorts, dialect: CoreDialect | un
       };
     }
   }
-  return { ok: true, config: withAppSections(json, ports, dialect) };
-}
-
-/** A built configuration on other loopback ports (each core run gets a fresh stats API port). */
-export function withInboundPorts(config: EngineConfig, ports: InboundPorts): EngineConfig {
-  return withAppSections(config.json, ports, config.dialect);
+  return { ok: true, config: withAppSections(json, ports) };
 }
 
 export function serializeEngineConfig(config: EngineConfig): string {
   return JSON.stringify(config.json);
 }
 
-function withAppSections(source: JsonObject, ports: InboundPorts, dialect?: CoreDialect): EngineConfig {
+function withAppSections(source: JsonObject, ports: InboundPorts): EngineConfig {
   const { socksTag, httpTag } = chooseInboundTags(source.inbounds);
   const inbounds: JsonObject[] = [
     {
@@ -146,24 +145,21 @@ function withAppSections(source: JsonObject, ports: InboundPorts, dialect?: Core
   const rules = Array.isArray(routing.rules)
     ? routing.rules.filter((rule) => !(isObject(rule) && rule.outboundTag === API_TAG))
     : [];
-  if (ports.api !== undefined) {
-    inbounds.push({
-      tag: API_TAG,
-      listen: LOOPBACK,
-      port: ports.api,
-      ...apiInbound(dialect),
-    });
-    json.stats = {};
-    json.api = { tag: API_TAG, services: ['StatsService'] };
-    rules.unshift({ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG });
-    const policy = isObject(source.policy) ? source.policy : {};
-    const system = isObject(policy.system) ? policy.system : {};
-    json.policy = { ...policy, system: { ...system, statsInboundUplink: true, statsInboundDownlink: true } };
-  }
+  const policy = withoutCounters(source.policy);
+  if (policy) json.policy = policy;
+  else delete json.policy;
   routing.rules = rules;
   json.routing = routing;
   json.inbounds = inbounds;
-  return dialect ? { json, socksTag, httpTag, dialect } : { json, socksTag, httpTag };
+  return { json, socksTag, httpTag };
+}
+
+function withoutCounters(policy: unknown): JsonObject | undefined {
+  if (!isObject(policy)) return undefined;
+  if (!isObject(policy.system)) return policy;
+  const system = { ...policy.system };
+  for (const name of COUNTER_POLICIES) delete system[name];
+  return { ...policy, system };
 }
 
 /** The provider's sniffing of the inbound whose tag is reused, else route-only sniffing. */
