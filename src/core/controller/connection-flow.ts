@@ -31,6 +31,8 @@ declare module './app-controller.js' {
     connectConfig(config: string, remark: string): Promise<void>;
     disconnect(): Promise<void>;
     cancelRouteOptimization(): Promise<void>;
+    /** Whether the core has geo data files; undefined when unknown. */
+    geoDataAvailable?(): boolean | undefined;
   }
   interface AppController {
     connectionGeneration: number;
