@@ -9,8 +9,13 @@ import { RouteEndpoint } from '../models/route-endpoint.js';
 import { RouteSample } from '../models/route-metrics.js';
 import { TunnelException, TunnelState } from '../models/tunnel.js';
 import type { VpnServer } from '../models/vpn-server.js';
+import type {
+  TelemetryConnectionOutcome,
+  TelemetryConnectionStage,
+  TelemetryErrorCode,
+} from '../services/telemetry/telemetry-enums.js';
+import { telemetryErrorCode, telemetryStage } from '../services/telemetry/telemetry-mapping.js';
 import { AppController, defineControllerFeature } from './app-controller.js';
-import { type ConnectionTelemetry, INERT_CONNECTION_TELEMETRY } from './connection-telemetry.js';
 
 export const CONNECT_BUDGET_MS = 90_000;
 const STANDBY_RESULT_MAX_AGE_MS = 300_000;
@@ -61,7 +66,6 @@ declare module './app-controller.js' {
     /** Completing it ends a running server test. */
     serverTestStop: { complete(): void } | undefined;
     tunnelEpoch: number;
-    connectionTelemetry: ConnectionTelemetry;
 
     connect(): Promise<void>;
     toggleConnection(): Promise<void>;
@@ -106,7 +110,6 @@ defineControllerFeature((c) => {
   c.serverTestRerunRequested = false;
   c.serverTestStop = undefined;
   c.tunnelEpoch = 0;
-  c.connectionTelemetry = INERT_CONNECTION_TELEMETRY;
 });
 
 const proto = AppController.prototype;
@@ -202,7 +205,6 @@ function routeId(controller: AppController, key: string | undefined): string {
 proto._connectCurrentRequest = async function (this: AppController): Promise<void> {
   const clock = this.platform.clock;
   const log = this.diagnosticLog;
-  const telemetry = this.connectionTelemetry;
 
   if (this._connectionCandidates().length === 0) {
     this.notice = makeNotice(NO_SUBSCRIPTION_MESSAGE, 'info');
@@ -229,17 +231,17 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
   }
 
   const candidates = this._connectionCandidates();
-  if (telemetry.enabled) {
+  if (this.telemetryEnabled) {
     this.state = TunnelState.preparing;
     this.notice = undefined;
     this.notifyListeners();
-    await telemetry.prepareNetworkContext();
+    await this._prepareTelemetryNetworkContext();
     if (stale()) return;
   }
 
   this.requestId = log.newCorrelationId('connect');
   this.sessionId = log.newCorrelationId('session');
-  telemetry.beginSession();
+  this._beginTelemetrySession();
   const ids = () => ({ request_id: this.requestId, session_id: this.sessionId });
   log.event('connection', 'requested', {
     ...ids(),
@@ -270,7 +272,7 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
         this.state = TunnelState.connecting;
         this.notifyListeners();
       }
-      const attemptId = telemetry.enabled ? telemetry.newAttemptId() : undefined;
+      const attemptId = this._newTelemetryAttemptId();
       const attemptStart = clock.monotonic();
       const attemptIndex = attempts;
       const pinned = plan.isPinned;
@@ -282,23 +284,34 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
         protocol: server.protocol,
       });
       attempts += 1;
-      const capture = (outcome: 'connected' | 'failed' | 'cancelled', error?: TunnelException) =>
-        telemetry.captureAttempt({
-          plan,
-          outcome,
-          stage: error ? error.stage : 'tunnel_verification',
-          errorCode: error?.errorCode,
-          elapsedMs: clock.monotonic() - attemptStart,
-          attemptIndex,
+      const capture = (
+        outcome: TelemetryConnectionOutcome,
+        code: TelemetryErrorCode,
+        stage: TelemetryConnectionStage,
+        verified: boolean,
+      ) =>
+        this._captureConnectionAttempt(
           attemptId,
-        });
+          clock.monotonic() - attemptStart,
+          code,
+          outcome,
+          plan,
+          attemptIndex,
+          stage,
+          verified,
+        );
 
       try {
         await this.tunnelService.connectConfig(plan.config, plan.label);
       } catch (error) {
         if (stale()) return;
         if (!(error instanceof TunnelException)) throw error;
-        capture(error.errorCode.toLowerCase().includes('cancel') ? 'cancelled' : 'failed', error);
+        capture(
+          error.errorCode.toLowerCase().includes('cancel') ? 'cancelled' : 'failed',
+          telemetryErrorCode(error.errorCode),
+          telemetryStage(error.stage),
+          false,
+        );
         const penalised = !pinned && error.retryable;
         if (pinned) this.pinnedRouteDisabled.add(server.id);
         if (penalised) {
@@ -330,8 +343,8 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
       const verified = await this.verifyTunnel();
       if (stale()) return;
       if (verified) {
-        telemetry.markSessionConnected();
-        capture('connected');
+        this._markTelemetrySessionConnected();
+        capture('connected', 'none', 'tunnelVerification', true);
         return;
       }
 
@@ -351,7 +364,8 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
             errorCode: 'tunnel_verification_failed',
             stage: 'verify_tunnel',
           });
-      capture('failed', failure);
+      const lostTo = ownershipLost && this.conflictingVpn ? 'conflictingVpn' : 'tunnelVerificationFailed';
+      capture('failed', lostTo, 'tunnelVerification', false);
       if (pinned) this.pinnedRouteDisabled.add(server.id);
       const confirmed = await this._abandonTunnel();
       if (stale()) return;
@@ -393,7 +407,7 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
   );
   this.requestId = undefined;
   this.sessionId = undefined;
-  telemetry.resetSession();
+  this._resetTelemetrySession();
   await this.routeHistory.save();
   this.notifyListeners();
 };
@@ -425,8 +439,10 @@ proto.verifyTunnel = async function (this: AppController): Promise<boolean> {
     },
     sample.succeeded ? 'info' : 'warning',
   );
-  if (plan && !this.ownershipLost)
-    this.connectionTelemetry.captureRouteSample(plan, sample, 'connectedTunnel');
+  if (plan && !this.ownershipLost) {
+    this._captureRouteSample(plan, sample, 'connectedTunnel');
+    this._rememberTelemetryQuality(sample);
+  }
   if (!sample.succeeded) return false;
   this.liveLatencyMs = sample.latencyMs;
   this.healthyBaselineMs = sample.latencyMs;
@@ -538,10 +554,10 @@ proto._disconnectCurrentRequest = async function (this: AppController, cancelDee
     upload_total_bytes: summary.upload,
     download_total_bytes: summary.download,
   });
-  this.connectionTelemetry.captureSessionSummary(summary.plan);
+  this._captureSessionSummary(summary.plan);
   this.requestId = undefined;
   this.sessionId = undefined;
-  this.connectionTelemetry.resetSession();
+  this._resetTelemetrySession();
   this.notifyListeners();
 };
 

@@ -10,6 +10,7 @@ import './route-ranking.js';
 import './connection-plans.js';
 import './connection-flow.js';
 import './subscription-lifecycle.js';
+import './telemetry-capture.js';
 
 export type { AppControllerDeps, ControllerListener } from './app-controller.js';
 export { AppController, defineControllerFeature } from './app-controller.js';

@@ -18,16 +18,12 @@ declare module './app-controller.js' {
     updateBannerDismissed: boolean;
 
     loadServerTests(options?: { readonly retryUploads?: boolean }): Promise<void>;
-    _loadTelemetryConsent(): Promise<void>;
-    _captureLifecycleStarted(): void;
     checkForUpdates(silent?: boolean): Promise<void>;
     _scheduleHttpPing(immediate?: boolean): void;
     cancelDeepSpeedTest(): void;
     dismissUpdateBanner(): void;
     /** Measures the whole catalogue; started after every successful download. */
     testAllServers(): Promise<void>;
-    /** Hands the branding's analytics context to telemetry. */
-    _syncTelemetryProviderContext(): void;
     _startHealthMonitor(): void;
     _stopHealthMonitor(): void;
     _recordSessionThroughput(): void;
@@ -55,17 +51,11 @@ defineControllerFeature((c) => {
 const proto = AppController.prototype;
 // Filled when the report store lands.
 proto.loadServerTests = async (): Promise<void> => {};
-// Filled when telemetry capture lands.
-proto._loadTelemetryConsent = async (): Promise<void> => {};
-// Filled when telemetry capture lands.
-proto._captureLifecycleStarted = (): void => {};
 // Filled when the update check lands.
 proto.checkForUpdates = async (): Promise<void> => {};
 // Filled when server testing lands; until then a download is not followed by a measurement.
 proto._scheduleHttpPing = (): void => {};
 proto.testAllServers = async (): Promise<void> => {};
-// Filled when telemetry capture lands: there is no client to hand the context to.
-proto._syncTelemetryProviderContext = (): void => {};
 // Filled when deep tests land.
 proto.cancelDeepSpeedTest = (): void => {};
 // Filled when the health monitor lands.
