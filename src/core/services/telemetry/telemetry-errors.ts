@@ -3,10 +3,10 @@ export class TelemetryArgumentError extends Error {
   override name = 'TelemetryArgumentError';
   constructor(
     readonly argumentName: string,
-    message: string,
+    readonly reason: string,
     readonly value?: unknown,
   ) {
-    super(`${argumentName}: ${message}`);
+    super(`${argumentName}: ${reason}`);
   }
 }
 

@@ -208,7 +208,7 @@ export function validatePayload(eventType: string, payload: ReadonlyMap<string, 
           validateOpaqueId(value, prefix);
         } catch (error) {
           if (error instanceof TelemetryArgumentError)
-            throw new TelemetryArgumentError(key, error.message, value);
+            throw new TelemetryArgumentError(key, error.reason, value);
           throw error;
         }
       }
