@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import type { LabCertificates } from './ca.js';
+import { createTelemetryEndpoints, type LabTelemetryEndpoints } from './control-plane-telemetry.js';
 import { headerRecord, type LabHttpsServer, listenHttps, readBody, sendAfter } from './https-base.js';
 
 export interface ControlPlaneRequest {
@@ -39,6 +40,8 @@ export interface LabControlPlane {
   publishBranding(providerId: string, envelope: string | undefined): void;
   /** Serves bytes at a path (logos under /assets/providers/…). */
   serveAsset(path: string, bytes: Uint8Array, contentType: string): void;
+  /** Telemetry batches, revocations and network contexts as received; programmable refusals. */
+  readonly telemetry: LabTelemetryEndpoints;
   clearRequests(): void;
   close(): Promise<void>;
 }
@@ -63,14 +66,6 @@ function defaultAnswer(req: ControlPlaneRequest): ControlPlaneAnswer {
   if (test && method === 'POST')
     return { status: 201, body: { test_id: decodeURIComponent(test[1]), stored: true } };
   if (test && method === 'DELETE') return { status: 204 };
-  if (method === 'POST' && path === '/v1/telemetry/batches') return { status: 202, body: { accepted: true } };
-  if (method === 'POST' && path === '/v1/telemetry/revoke') return { status: 200, body: { revoked: true } };
-  if (method === 'POST' && path === '/v1/context') {
-    return {
-      status: 200,
-      body: { token: 'lab-context-token', expires_at: new Date(Date.now() + 3_600_000).toISOString() },
-    };
-  }
   return { status: 404, body: { error: 'not programmed in the lab control plane' } };
 }
 
@@ -78,6 +73,7 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
   const requests: ControlPlaneRequest[] = [];
   const rules: Rule[] = [];
   const brandings = new Map<string, string>();
+  const telemetry = createTelemetryEndpoints();
   rules.push({
     method: 'GET',
     path: '/v1/branding/profile',
@@ -111,7 +107,7 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
       });
       requests.push(record);
       const rule = [...rules].reverse().find((r) => matches(r, record.method, record.path));
-      const responder = rule?.answer ?? defaultAnswer;
+      const responder = rule?.answer ?? ((r: ControlPlaneRequest) => telemetry.answer(r) ?? defaultAnswer(r));
       const answer = typeof responder === 'function' ? responder(record) : responder;
       const send = () => {
         const raw = answer.body;
@@ -153,6 +149,7 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
         body: Buffer.from(bytes),
       });
     },
+    telemetry,
     clearRequests() {
       requests.length = 0;
     },
