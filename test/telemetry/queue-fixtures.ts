@@ -1,3 +1,5 @@
+import type { Clock } from '../../src/core/platform/clock.js';
+import type { FileSystem } from '../../src/core/platform/file-system.js';
 import { QueuedTelemetryEvent } from '../../src/core/services/telemetry/queued-event.js';
 import {
   SecureStorageTelemetryAesGcmCipher,
@@ -10,7 +12,6 @@ import {
 import { SecureTelemetryIdSource } from '../../src/core/services/telemetry/telemetry-ids.js';
 import { EncryptedFileTelemetryQueue } from '../../src/core/services/telemetry/telemetry-queue.js';
 import { NodeCrypto } from '../../src/desktop/adapters/crypto.js';
-import type { FakeClock } from '../fakes/fake-clock.js';
 import { MemoryFileSystem } from '../fakes/memory-file-system.js';
 import { MemorySecureStorage } from '../fakes/memory-stores.js';
 
@@ -39,15 +40,16 @@ export function switchEvent(atMs: number): QueuedTelemetryEvent {
   );
 }
 
-export function queueOver(
-  clock: FakeClock,
+export function queueOver<F extends FileSystem = MemoryFileSystem>(
+  clock: Pick<Clock, 'now'>,
   storage = new MemorySecureStorage(),
-  fileSystem = new MemoryFileSystem('/app'),
+  fileSystem: F = new MemoryFileSystem('/app') as unknown as F,
+  file = QUEUE_FILE,
 ) {
   const cipher = new SecureStorageTelemetryAesGcmCipher(
     new SecureStorageTelemetryCipherKeyStore(storage),
     new NodeCrypto(),
   );
-  const queue = new EncryptedFileTelemetryQueue(QUEUE_FILE, cipher, fileSystem, clock);
+  const queue = new EncryptedFileTelemetryQueue(file, cipher, fileSystem, clock);
   return { queue, cipher, storage, fileSystem };
 }
