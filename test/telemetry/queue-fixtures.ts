@@ -1,5 +1,6 @@
 import type { Clock } from '../../src/core/platform/clock.js';
 import type { FileSystem } from '../../src/core/platform/file-system.js';
+import type { SecureStorage } from '../../src/core/platform/secure-storage.js';
 import { QueuedTelemetryEvent } from '../../src/core/services/telemetry/queued-event.js';
 import {
   SecureStorageTelemetryAesGcmCipher,
@@ -40,9 +41,12 @@ export function switchEvent(atMs: number): QueuedTelemetryEvent {
   );
 }
 
-export function queueOver<F extends FileSystem = MemoryFileSystem>(
+export function queueOver<
+  F extends FileSystem = MemoryFileSystem,
+  S extends SecureStorage = MemorySecureStorage,
+>(
   clock: Pick<Clock, 'now'>,
-  storage = new MemorySecureStorage(),
+  storage: S = new MemorySecureStorage() as unknown as S,
   fileSystem: F = new MemoryFileSystem('/app') as unknown as F,
   file = QUEUE_FILE,
 ) {
