@@ -1,6 +1,6 @@
 // Child process for the crash test: queues `count` events, then starts one more write and stops
-// dead at the chosen point (after the temporary file, or after the queue became the backup),
-// announcing "paused" so the parent can kill it there.
+// dead at the chosen point (after the temporary file, after the queue became the backup, or half
+// way through an appended line), announcing "paused" so the parent can kill it there.
 import { join } from 'node:path';
 import { SystemClock } from '../../src/desktop/adapters/clock.js';
 import { NodeFileSystem } from '../../src/desktop/adapters/file-system.js';
@@ -19,6 +19,12 @@ class PausingFileSystem extends NodeFileSystem {
     await super.writeFileAtomic(path, data);
     if (this.armed && pausePoint === 'after-temp') await this.pause();
   }
+  override async appendFile(path: string, data: Uint8Array | string): Promise<void> {
+    if (!this.armed || pausePoint !== 'mid-append') return super.appendFile(path, data);
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    await super.appendFile(path, bytes.subarray(0, bytes.length >> 1));
+    await this.pause();
+  }
   override async rename(from: string, to: string): Promise<void> {
     await super.rename(from, to);
     if (this.armed && pausePoint === 'after-backup' && to.endsWith('.bak')) await this.pause();
@@ -29,15 +35,13 @@ if (process.env.ZORVI_QUEUE_CRASH_CHILD === '1') {
   const fileSystem = new PausingFileSystem(dataDir);
   const storage = new JsonFileSecureStorage(join(dataDir, 'secure.json'));
   const clock = new SystemClock();
-  const { queue } = queueOver(
-    clock,
-    storage as never,
-    fileSystem,
-    join(dataDir, 'telemetry', 'queue-v1.jsonl'),
-  );
+  const file = join(dataDir, 'telemetry', 'queue-v1.jsonl');
+  const { queue } = queueOver(clock, storage, fileSystem, file);
   for (let i = 0; i < Number(countText); i++) await queue.enqueue(queuedEvent(clock.now()));
   process.stdout.write('queued\n');
   fileSystem.armed = true;
-  await queue.enqueue(queuedEvent(clock.now()));
+  // A fresh instance, as after a restart, rewrites the whole file; the first one appends.
+  const writer = pausePoint === 'mid-append' ? queue : queueOver(clock, storage, fileSystem, file).queue;
+  await writer.enqueue(queuedEvent(clock.now()));
   process.stdout.write('not paused\n');
 }

@@ -32,6 +32,7 @@ describe('a crash during a queue write', () => {
   it.each([
     ['after the temporary file is written', 'after-temp'],
     ['after the queue became the backup, before the last rename', 'after-backup'],
+    ['half way through an appended line', 'mid-append'],
   ])(
     'killed %s: the earlier events survive and the queue goes on',
     async (_, point) => {
@@ -39,14 +40,14 @@ describe('a crash during a queue write', () => {
       try {
         expect(await runUntilPaused(dataDir, 3, point)).toBe('queued,paused:SIGKILL');
         const file = join(dataDir, 'telemetry', 'queue-v1.jsonl');
-        expect(existsSync(`${file}.tmp`)).toBe(true);
+        expect(existsSync(`${file}.tmp`)).toBe(point !== 'mid-append');
         const storage = new JsonFileSecureStorage(join(dataDir, 'secure.json'));
         const clock = new SystemClock();
         const { queue } = queueOver(clock, storage, new NodeFileSystem(dataDir), file);
         expect(await queue.count()).toBe(3);
         await queue.enqueue(queuedEvent(clock.now()));
         expect(await queue.count()).toBe(4);
-        expect([existsSync(`${file}.tmp`), existsSync(`${file}.bak`)]).toEqual([false, false]);
+        expect(existsSync(`${file}.bak`)).toBe(false);
       } finally {
         await rm(dataDir, { recursive: true, force: true });
       }

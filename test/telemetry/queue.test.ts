@@ -149,11 +149,13 @@ describe('encrypted telemetry queue', () => {
 
   it('puts the previous file back when the final rename fails', async () => {
     const clock = new FakeClock();
-    const { queue, fileSystem } = queueOver(clock);
+    const { queue, fileSystem, storage } = queueOver(clock);
     const first = queuedEvent(clock.now());
     await queue.enqueue(first);
     fileSystem.failOn('rename', '.tmp');
-    await expect(queue.enqueue(queuedEvent(clock.now()))).rejects.toThrow('rename failed');
+    // A fresh instance (as after a restart) rewrites the file instead of appending to it.
+    const restarted = queueOver(clock, storage, fileSystem).queue;
+    await expect(restarted.enqueue(queuedEvent(clock.now()))).rejects.toThrow('rename failed');
     fileSystem.failures.length = 0;
     expect((await queue.peek(1e9, 10)).map((e) => e.eventId)).toEqual([first.eventId]);
   });
@@ -173,6 +175,22 @@ describe('encrypted telemetry queue', () => {
     await queue.enqueue(queuedEvent(clock.now()));
     await fileSystem.writeFileAtomic(QUEUE_FILE, copy + fileSystem.text(QUEUE_FILE));
     expect(await queue.count()).toBe(1);
+  });
+
+  it('appends a line while the file is the one it last wrote, and rewrites once it changed underneath', async () => {
+    const clock = new FakeClock();
+    const { queue, fileSystem } = queueOver(clock);
+    await queue.enqueue(queuedEvent(clock.now()));
+    const first = fileSystem.text(QUEUE_FILE);
+    await queue.enqueue(queuedEvent(clock.now()));
+    expect(fileSystem.text(QUEUE_FILE).startsWith(first)).toBe(true);
+    const torn = `${fileSystem.text(QUEUE_FILE)}{"v":1,"alg":"AES-25`;
+    await fileSystem.writeFileAtomic(QUEUE_FILE, torn);
+    await queue.enqueue(queuedEvent(clock.now()));
+    const lines = fileSystem.text(QUEUE_FILE).trimEnd().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).not.toBe(first.trimEnd());
+    expect(await queue.count()).toBe(3);
   });
 
   it('a destruction by one cipher instance is noticed by another', async () => {

@@ -137,9 +137,22 @@ function capture(controller: AppController, build: () => TelemetryEventData): vo
   }
 }
 
-function routeFields(server: VpnServer, pinnedTag?: string | null): TelemetryRouteFields {
-  const profile = telemetryRouteProfile(server, pinnedTag, pinnedTag !== null && pinnedTag !== undefined);
-  return { protocol: telemetryProtocol(server.protocol), ...profile };
+// Servers are immutable, so a route's classification is worked out once per server and pin.
+const routeFieldCache = new WeakMap<VpnServer, Map<string | null, TelemetryRouteFields>>();
+
+function routeFields(server: VpnServer, pinnedTag: string | null = null): TelemetryRouteFields {
+  let byPin = routeFieldCache.get(server);
+  if (!byPin) {
+    byPin = new Map();
+    routeFieldCache.set(server, byPin);
+  }
+  let fields = byPin.get(pinnedTag);
+  if (!fields) {
+    const profile = telemetryRouteProfile(server, pinnedTag, pinnedTag !== null);
+    fields = Object.freeze({ protocol: telemetryProtocol(server.protocol), ...profile });
+    byPin.set(pinnedTag, fields);
+  }
+  return fields;
 }
 
 const planRoute = (plan: ConnectionPlan): TelemetryRouteFields => routeFields(plan.server, plan.pinnedTag);

@@ -125,14 +125,26 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A map whose mutators throw: the payload can be read but not changed after validation. */
-function readOnly(map: Map<string, TelemetryValue>): TelemetryPayload {
-  const copy = new Map(map);
-  const refuse = () => {
+/** A map whose mutators throw once it is built: the payload can be read but not changed. */
+const sealedPayloads = new WeakSet<object>();
+
+class ReadOnlyPayload extends Map<string, TelemetryValue> {
+  constructor(entries: Iterable<readonly [string, TelemetryValue]>) {
+    super(entries);
+    sealedPayloads.add(this);
+  }
+  override set(key: string, value: TelemetryValue): this {
+    if (sealedPayloads.has(this)) throw new TypeError('The telemetry payload is read-only');
+    return super.set(key, value);
+  }
+  override delete(): boolean {
     throw new TypeError('The telemetry payload is read-only');
-  };
-  copy.set = refuse;
-  copy.delete = refuse;
-  copy.clear = refuse;
-  return Object.freeze(copy);
+  }
+  override clear(): void {
+    throw new TypeError('The telemetry payload is read-only');
+  }
+}
+
+function readOnly(map: Map<string, TelemetryValue>): TelemetryPayload {
+  return Object.freeze(new ReadOnlyPayload(map));
 }

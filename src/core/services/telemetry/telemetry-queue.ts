@@ -43,10 +43,25 @@ export const QUEUE_ASSOCIATED_DATA = encoder.encode(
 
 type QueueCipher = Pick<SecureStorageTelemetryAesGcmCipher, 'keyId' | 'seal' | 'open' | 'destroyKey'>;
 
+/**
+ * What the last full read or write of this process found in the file, so that an append that
+ * breaks no bound can add one line instead of rewriting the file. Valid only while the file
+ * still has exactly the size and time it had then.
+ */
+interface QueueSummary {
+  size: number;
+  modifiedMs: number;
+  readonly ids: Set<string>;
+  lineBytes: number;
+  oldestMs: number;
+  newestMs: number;
+}
+
 export class EncryptedFileTelemetryQueue implements TelemetryQueue {
   readonly tempFile: string;
   readonly backupFile: string;
   private readonly mutex = new AsyncMutex();
+  private summary: QueueSummary | undefined;
 
   constructor(
     readonly file: string,
@@ -62,6 +77,7 @@ export class EncryptedFileTelemetryQueue implements TelemetryQueue {
 
   enqueue(event: QueuedTelemetryEvent): Promise<void> {
     return this.mutex.run(async () => {
+      if (await this.tryAppend(event)) return;
       const events = await this.readAll();
       if (events.some((e) => e.eventId === event.eventId)) return;
       await this.writeBounded([...events, event]);
@@ -100,6 +116,7 @@ export class EncryptedFileTelemetryQueue implements TelemetryQueue {
 
   clear(): Promise<void> {
     return this.mutex.run(async () => {
+      this.summary = undefined;
       for (const path of [this.file, this.tempFile, this.backupFile]) {
         if (await this.exists(path)) await this.fileSystem.remove(path);
       }
@@ -116,7 +133,64 @@ export class EncryptedFileTelemetryQueue implements TelemetryQueue {
     return atMs - nowMs <= QUEUE_LIMITS.maxFutureSkewMs && nowMs - atMs <= QUEUE_LIMITS.retentionMs;
   }
 
+  /**
+   * Adds one sealed line at the end when the file is the one this process last read or wrote
+   * whole and the event breaks no bound; false sends the caller to the full rewrite. A crash in
+   * the middle leaves at most a partial last line, which reads as unreadable and is dropped.
+   */
+  private async tryAppend(event: QueuedTelemetryEvent): Promise<boolean> {
+    const summary = this.summary;
+    this.summary = undefined;
+    if (!summary) return false;
+    const stat = await this.fileSystem.stat(this.file);
+    if (!stat || stat.size !== summary.size || stat.modifiedMs !== summary.modifiedMs) return false;
+    const now = this.clock.now();
+    const atMs = event.occurredAt / 1000;
+    const oldest = Math.min(summary.oldestMs, atMs);
+    const newest = Math.max(summary.newestMs, atMs);
+    if (summary.ids.has(event.eventId)) {
+      this.summary = summary;
+      return true;
+    }
+    if (
+      summary.ids.size + 1 > QUEUE_LIMITS.maxEvents ||
+      now - oldest > QUEUE_LIMITS.retentionMs ||
+      newest - now > QUEUE_LIMITS.maxFutureSkewMs
+    ) {
+      return false;
+    }
+    const line = await this.sealLine(event);
+    if (summary.lineBytes + line.length + 1 > QUEUE_LIMITS.maxBytes) return false;
+    const bytes = encoder.encode(`${line}\n`);
+    await this.fileSystem.appendFile(this.file, bytes);
+    const after = await this.fileSystem.stat(this.file);
+    if (!after || after.size !== summary.size + bytes.length) return true;
+    summary.ids.add(event.eventId);
+    summary.lineBytes += line.length + 1;
+    summary.oldestMs = oldest;
+    summary.newestMs = newest;
+    summary.size = after.size;
+    summary.modifiedMs = after.modifiedMs;
+    this.summary = summary;
+    return true;
+  }
+
+  private async remember(events: readonly QueuedTelemetryEvent[], lineBytes: number): Promise<void> {
+    const stat = await this.fileSystem.stat(this.file);
+    if (!stat) return;
+    const times = events.map((e) => e.occurredAt / 1000);
+    this.summary = {
+      size: stat.size,
+      modifiedMs: stat.modifiedMs,
+      ids: new Set(events.map((e) => e.eventId)),
+      lineBytes,
+      oldestMs: times.length ? Math.min(...times) : Number.POSITIVE_INFINITY,
+      newestMs: times.length ? Math.max(...times) : Number.NEGATIVE_INFINITY,
+    };
+  }
+
   private async readAll(): Promise<QueuedTelemetryEvent[]> {
+    this.summary = undefined;
     if (!(await this.exists(this.file)) && (await this.exists(this.backupFile))) {
       await this.fileSystem.rename(this.backupFile, this.file);
     }
@@ -126,14 +200,21 @@ export class EncryptedFileTelemetryQueue implements TelemetryQueue {
     const text = await this.fileSystem.readText(this.file);
     const kept: QueuedTelemetryEvent[] = [];
     let expired = false;
+    let clean = text === '' || text.endsWith('\n');
+    let lineBytes = 0;
     for (const line of text.split('\n')) {
-      if (line.length === 0 || line.length > QUEUE_LIMITS.maxLineChars) continue;
-      const event = await this.openLine(line);
-      if (!event) continue;
+      if (line.length === 0) continue;
+      const event = line.length > QUEUE_LIMITS.maxLineChars ? undefined : await this.openLine(line);
+      if (!event) {
+        clean = false;
+        continue;
+      }
+      lineBytes += line.length + 1;
       if (this.inRetention(event, now)) kept.push(event);
       else expired = true;
     }
     if (expired) await this.writeBounded(kept, now);
+    else if (clean) await this.remember(kept, lineBytes);
     return kept;
   }
 
@@ -183,6 +264,7 @@ export class EncryptedFileTelemetryQueue implements TelemetryQueue {
       if (size <= QUEUE_LIMITS.maxBytes || kept.length === 0) break;
       kept = kept.slice(1);
     }
+    this.summary = undefined;
     const fs = this.fileSystem;
     const directory = this.file.slice(
       0,
@@ -195,6 +277,10 @@ export class EncryptedFileTelemetryQueue implements TelemetryQueue {
     try {
       await fs.rename(this.tempFile, this.file);
       if (await this.exists(this.backupFile)) await fs.remove(this.backupFile);
+      await this.remember(
+        kept,
+        lines.reduce((sum, line) => sum + line.length + 1, 0),
+      );
     } catch (error) {
       if (!(await this.exists(this.file)) && (await this.exists(this.backupFile))) {
         await fs.rename(this.backupFile, this.file);

@@ -91,6 +91,32 @@ export function makeConsentRecord(policyVersion: string, acceptedAt: number): Te
   return Object.freeze({ policyVersion, acceptedAt });
 }
 
+function decodeConsent(text: string): TelemetryConsentRecord | undefined {
+  const record = objectOf(text);
+  if (!record || Object.keys(record).length !== 3 || record.v !== 2) return undefined;
+  if (typeof record.policy_version !== 'string' || typeof record.accepted_at !== 'string') return undefined;
+  const acceptedAt = parseZonedIso(record.accepted_at);
+  try {
+    return acceptedAt === undefined ? undefined : makeConsentRecord(record.policy_version, acceptedAt);
+  } catch {
+    return undefined;
+  }
+}
+
+function decodeDelivery(text: string): TelemetryDeliveryState {
+  const record = objectOf(text);
+  const failures = record?.consecutive_failures;
+  if (typeof failures !== 'number' || !Number.isInteger(failures) || failures < 0 || failures > 100) {
+    return EMPTY_DELIVERY_STATE;
+  }
+  const next =
+    typeof record?.next_attempt_at === 'string' ? parseZonedIso(record.next_attempt_at) : undefined;
+  return Object.freeze({
+    consecutiveFailures: failures,
+    nextAttemptAt: next === undefined ? undefined : next / 1000,
+  });
+}
+
 export function decodeTombstone(text: string): TelemetryOptOutTombstone {
   const record = objectOf(text);
   const allowed = new Set([
@@ -123,22 +149,57 @@ export function decodeTombstone(text: string): TelemetryOptOutTombstone {
   return new TelemetryOptOutTombstone(requestedAt, record.local_purge_pending, identity);
 }
 
+/**
+ * Write-through memory of the entries this process owns, so recording an event does not ask the
+ * keyring again for the consent, identity and delivery it read a moment ago. A failed write or
+ * delete forgets the entry, so the next read asks the storage.
+ */
+class RememberedEntries implements Pick<SecureStorage, 'read' | 'write' | 'delete'> {
+  private readonly known = new Map<string, string | undefined>();
+  constructor(private readonly storage: SecureStorage) {}
+
+  async read(key: string): Promise<string | undefined> {
+    if (this.known.has(key)) return this.known.get(key);
+    const value = await this.storage.read(key);
+    this.known.set(key, value);
+    return value;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.known.delete(key);
+    await this.storage.write(key, value);
+    this.known.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.known.delete(key);
+    await this.storage.delete(key);
+    this.known.set(key, undefined);
+  }
+}
+
 /** One object for the four store roles, over secure storage. */
 export class SecureStorageTelemetryStateStore
   implements TelemetryConsentStore, TelemetryIdentityStore, TelemetryDeliveryStateStore, TelemetryOptOutStore
 {
-  constructor(private readonly storage: SecureStorage) {}
+  private readonly storage: RememberedEntries;
+  // The last text decoded per record, so an unchanged entry is not parsed again.
+  private readonly decoded = new Map<string, { readonly text: string; readonly value: unknown }>();
+
+  constructor(storage: SecureStorage) {
+    this.storage = new RememberedEntries(storage);
+  }
+
+  private decodeOnce<T>(key: string, text: string, decode: (text: string) => T): T {
+    const last = this.decoded.get(key);
+    if (last?.text === text) return last.value as T;
+    const value = decode(text);
+    this.decoded.set(key, { text, value });
+    return value;
+  }
 
   async readConsent(): Promise<TelemetryConsentRecord | undefined> {
     try {
       const text = await this.storage.read(K.consent);
-      if (text === undefined) return undefined;
-      const record = objectOf(text);
-      if (!record || Object.keys(record).length !== 3 || record.v !== 2) return undefined;
-      if (typeof record.policy_version !== 'string' || typeof record.accepted_at !== 'string')
-        return undefined;
-      const acceptedAt = parseZonedIso(record.accepted_at);
-      return acceptedAt === undefined ? undefined : makeConsentRecord(record.policy_version, acceptedAt);
+      return text === undefined ? undefined : this.decodeOnce(K.consent, text, decodeConsent);
     } catch {
       return undefined;
     }
@@ -161,7 +222,8 @@ export class SecureStorageTelemetryStateStore
   }
 
   async readIdentity(): Promise<TelemetryInstallationIdentity | undefined> {
-    return decodeIdentity(await this.storage.read(K.identity));
+    const text = await this.storage.read(K.identity);
+    return text === undefined ? undefined : this.decodeOnce(K.identity, text, decodeIdentity);
   }
 
   async readLegacyIdentity(): Promise<TelemetryInstallationIdentity | undefined> {
@@ -180,17 +242,7 @@ export class SecureStorageTelemetryStateStore
   async readDelivery(): Promise<TelemetryDeliveryState> {
     try {
       const text = await this.storage.read(K.delivery);
-      const record = text === undefined ? undefined : objectOf(text);
-      const failures = record?.consecutive_failures;
-      if (typeof failures !== 'number' || !Number.isInteger(failures) || failures < 0 || failures > 100) {
-        return EMPTY_DELIVERY_STATE;
-      }
-      const next =
-        typeof record?.next_attempt_at === 'string' ? parseZonedIso(record.next_attempt_at) : undefined;
-      return Object.freeze({
-        consecutiveFailures: failures,
-        nextAttemptAt: next === undefined ? undefined : next / 1000,
-      });
+      return text === undefined ? EMPTY_DELIVERY_STATE : this.decodeOnce(K.delivery, text, decodeDelivery);
     } catch {
       return EMPTY_DELIVERY_STATE;
     }
