@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import type { LabCertificates } from './ca.js';
+import { type LabReportEndpoints, reportEndpoints } from './control-plane-reports.js';
 import { createTelemetryEndpoints, type LabTelemetryEndpoints } from './control-plane-telemetry.js';
 import { headerRecord, type LabHttpsServer, listenHttps, readBody, sendAfter } from './https-base.js';
 
@@ -43,6 +44,8 @@ export interface LabControlPlane {
   /** Telemetry batches, revocations and network contexts as received; programmable refusals. */
   readonly telemetry: LabTelemetryEndpoints;
   clearRequests(): void;
+  /** The shared-report endpoints: what was stored and deleted, and programmable failures. */
+  readonly reports: LabReportEndpoints;
   close(): Promise<void>;
 }
 
@@ -59,13 +62,8 @@ function matches(rule: Rule, method: string, path: string): boolean {
   return path === rule.path;
 }
 
-/** Acknowledgements the app expects when no test programmed anything else. */
-function defaultAnswer(req: ControlPlaneRequest): ControlPlaneAnswer {
-  const { method, path } = req;
-  const test = /^\/v1\/diagnostics\/tests\/([^/]+)$/.exec(path);
-  if (test && method === 'POST')
-    return { status: 201, body: { test_id: decodeURIComponent(test[1]), stored: true } };
-  if (test && method === 'DELETE') return { status: 204 };
+/** What nothing else answers. */
+function defaultAnswer(): ControlPlaneAnswer {
   return { status: 404, body: { error: 'not programmed in the lab control plane' } };
 }
 
@@ -73,6 +71,7 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
   const requests: ControlPlaneRequest[] = [];
   const rules: Rule[] = [];
   const brandings = new Map<string, string>();
+  const reports = reportEndpoints();
   const telemetry = createTelemetryEndpoints();
   rules.push({
     method: 'GET',
@@ -107,7 +106,9 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
       });
       requests.push(record);
       const rule = [...rules].reverse().find((r) => matches(r, record.method, record.path));
-      const responder = rule?.answer ?? ((r: ControlPlaneRequest) => telemetry.answer(r) ?? defaultAnswer(r));
+      const responder =
+        rule?.answer ??
+        ((r: ControlPlaneRequest) => reports.answer(r) ?? telemetry.answer(r) ?? defaultAnswer());
       const answer = typeof responder === 'function' ? responder(record) : responder;
       const send = () => {
         const raw = answer.body;
@@ -153,6 +154,7 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
     clearRequests() {
       requests.length = 0;
     },
+    reports: reports.endpoints,
     close: () => server.close(),
   };
 }

@@ -6,6 +6,24 @@
  * and a server's shareable configuration are handed out only through an operation, on demand.
  */
 
+import type { LatencyEndpointName, OperationName, ServerSortOrderName } from './operations.js';
+
+export {
+  type CleanIpResultView,
+  checkOperationArgs,
+  isOperationName,
+  LATENCY_ENDPOINTS,
+  type LatencyEndpointName,
+  MAX_TEXT_ARGUMENT,
+  OPERATION_GROUPS,
+  OPERATIONS,
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
+  SERVER_SORT_ORDERS,
+  type ServerSortOrderName,
+} from './operations.js';
+
 export type TunnelStateName =
   'preparing' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected' | 'error';
 export type NoticeLevelName = 'info' | 'success' | 'error';
@@ -34,6 +52,12 @@ export interface UsageView {
   readonly expireMs: number | null;
 }
 
+/** Where the saved link is kept: the OS credential store, or the owner-only file when none answers. */
+export type LinkStorageView =
+  | { readonly kind: 'keyring' }
+  | { readonly kind: 'file'; readonly path: string }
+  | { readonly kind: 'other' };
+
 export interface SubscriptionView {
   /** A subscription link is saved (the link itself is never in the snapshot). */
   readonly saved: boolean;
@@ -41,6 +65,16 @@ export interface SubscriptionView {
   /** The provider's status text for the top bar, when the branding supplies one. */
   readonly statusText: string | null;
   readonly usage: UsageView | null;
+  readonly linkStorage: LinkStorageView;
+}
+
+/** One entry hop of a server, for the endpoints sheet. */
+export interface EntryEndpointView {
+  readonly protocol: string;
+  readonly tag: string | null;
+  readonly address: string;
+  readonly port: number;
+  readonly host: string | null;
 }
 
 export interface ServerView {
@@ -48,7 +82,14 @@ export interface ServerView {
   readonly name: string;
   /** Display name of the protocol, e.g. "VLESS". */
   readonly protocol: string;
+  /** The protocol's member name, e.g. "vless", "shadowsocks", "smart" (search and filters use it). */
+  readonly protocolName: string;
+  readonly address: string;
+  readonly balancerCount: number;
   readonly topologyLabel: string;
+  /** The distinct hops the device dials. */
+  readonly entryEndpoints: readonly EntryEndpointView[];
+  readonly reachableEndpoints: number | null;
   readonly handshakeMs: number | null;
   readonly jitterMs: number | null;
   readonly lossPercent: number | null;
@@ -58,6 +99,10 @@ export interface ServerView {
   readonly downloadSpeed: number | null;
   readonly uploadSpeed: number | null;
   readonly pinnedAddress: string | null;
+  /** The catalogue's own texts: "42 ms", "TCP probe failed", "--"; "12 Mbps", "800 kbps", "--". */
+  readonly formattedRealDelay: string;
+  readonly formattedDownloadSpeed: string;
+  readonly formattedUploadSpeed: string;
 }
 
 export interface SelectionView {
@@ -78,8 +123,24 @@ export interface ConnectionView {
   readonly isBusy: boolean;
   readonly canCancelConnection: boolean;
   readonly canChangeSubscription: boolean;
+  /** Connected, but the tunnel is not proven yet (start-up proof or a route switch in progress). */
+  readonly verifying: boolean;
   readonly testingServers: boolean;
   readonly deepTestRunning: boolean;
+  /** A deep test of one server may start now. */
+  readonly canStartServerTest: boolean;
+}
+
+/** The last HTTP ping of a server: when (ms since the epoch) and its delay, null without a reply. */
+export interface HttpPingView {
+  readonly atMs: number;
+  readonly delayMs: number | null;
+}
+
+export interface DeepTestView {
+  readonly completed: number;
+  readonly total: number;
+  readonly status: string | null;
 }
 
 export interface MetricsView {
@@ -88,16 +149,55 @@ export interface MetricsView {
   readonly downloadSpeed: number;
   readonly uploadTotal: number;
   readonly downloadTotal: number;
+  /** Latest latency measured through the running tunnel. */
+  readonly liveLatencyMs: number | null;
+  /** The last status rates (bytes per second), oldest first, for the live graph. */
+  readonly downloadRateHistory: readonly number[];
+  readonly uploadRateHistory: readonly number[];
+}
+
+export interface LatencyEndpointView {
+  readonly name: LatencyEndpointName;
+  readonly label: string;
+  readonly url: string;
+}
+
+/** The persisted settings the views show and change. */
+export interface SettingsView {
+  /** Automatic balancing: move to a better route when the current one degrades. */
+  readonly autoBalance: boolean;
+  readonly serverSortOrder: ServerSortOrderName;
+  readonly latencyEndpoint: LatencyEndpointName;
+  /** Every latency endpoint choice, in the order the dialog lists them. */
+  readonly latencyEndpoints: readonly LatencyEndpointView[];
+}
+
+/** The update check's result for the banner and the update dialog. */
+export interface UpdateView {
+  readonly appVersion: string;
+  /** A newer release, without a leading "v"; null when none is known. */
+  readonly latestVersion: string | null;
+  readonly releaseNotes: string | null;
+  readonly checking: boolean;
+  readonly opening: boolean;
+  readonly bannerDismissed: boolean;
+  readonly message: string | null;
 }
 
 export interface Snapshot {
   readonly branding: BrandingView;
   readonly notice: NoticeView | null;
   readonly subscription: SubscriptionView;
+  /** The catalogue in the servers page's chosen order. */
   readonly servers: readonly ServerView[];
+  /** Last HTTP ping per server id. */
+  readonly httpPings: Readonly<Record<string, HttpPingView>>;
   readonly selection: SelectionView;
   readonly connection: ConnectionView;
   readonly metrics: MetricsView | null;
+  readonly settings: SettingsView;
+  readonly update: UpdateView;
+  readonly deepTest: DeepTestView;
 }
 
 export type SliceName = keyof Snapshot;
@@ -106,65 +206,14 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'notice',
   'subscription',
   'servers',
+  'httpPings',
   'selection',
   'connection',
   'metrics',
+  'settings',
+  'update',
+  'deepTest',
 ]);
-
-/** Operations, their arguments and results. */
-export interface Operations {
-  toggleConnection: { args: readonly []; result: null };
-  connect: { args: readonly []; result: null };
-  disconnect: { args: readonly []; result: null };
-  importSubscription: { args: readonly [link: string]; result: boolean };
-  refreshSubscription: { args: readonly []; result: null };
-  clearSubscription: { args: readonly []; result: null };
-  dismissNotice: { args: readonly []; result: null };
-  /** The saved subscription link, for the sheet's field; null when none is saved. */
-  getSubscriptionLink: { args: readonly []; result: string | null };
-  /** A server's configuration as the user may share it. */
-  exportShareableConfig: { args: readonly [serverId: string]; result: string };
-  setAppForeground: { args: readonly [foreground: boolean]; result: null };
-}
-export type OperationName = keyof Operations;
-export type OperationArgs<K extends OperationName> = Operations[K]['args'];
-export type OperationResult<K extends OperationName> = Operations[K]['result'];
-
-type ArgKind = 'string' | 'boolean';
-/** Argument kinds of each operation, checked by the host before anything runs. */
-export const OPERATION_ARGS: { readonly [K in OperationName]: readonly ArgKind[] } = Object.freeze({
-  toggleConnection: [],
-  connect: [],
-  disconnect: [],
-  importSubscription: ['string'],
-  refreshSubscription: [],
-  clearSubscription: [],
-  dismissNotice: [],
-  getSubscriptionLink: [],
-  exportShareableConfig: ['string'],
-  setAppForeground: ['boolean'],
-});
-
-/** Longest text argument accepted on the wire (a subscription link is far shorter). */
-export const MAX_TEXT_ARGUMENT = 8192;
-
-export function isOperationName(value: unknown): value is OperationName {
-  return typeof value === 'string' && Object.hasOwn(OPERATION_ARGS, value);
-}
-
-/** Null when the arguments fit the operation, else a sentence saying what is wrong. */
-export function checkOperationArgs(op: OperationName, args: unknown): string | null {
-  const kinds = OPERATION_ARGS[op];
-  if (!Array.isArray(args)) return `Arguments of ${op} must be a list.`;
-  if (args.length !== kinds.length) return `${op} takes ${kinds.length} argument(s), got ${args.length}.`;
-  for (let i = 0; i < kinds.length; i++) {
-    if (typeof args[i] !== kinds[i]) return `Argument ${i + 1} of ${op} must be a ${kinds[i]}.`;
-    if (kinds[i] === 'string' && (args[i] as string).length > MAX_TEXT_ARGUMENT) {
-      return `Argument ${i + 1} of ${op} is too long.`;
-    }
-  }
-  return null;
-}
 
 export type ErrorCode = 'bad_request' | 'unavailable' | 'not_found' | 'failed';
 export interface OperationError {
@@ -189,6 +238,17 @@ export interface CallMessage {
   readonly op: OperationName;
   readonly args: readonly unknown[];
 }
+
+/**
+ * A page says whether it is visible, once it is connected and on every change. The app is in the
+ * foreground while any connected page is visible.
+ */
+export interface VisibilityMessage {
+  readonly t: 'visibility';
+  readonly visible: boolean;
+}
+
+export type ClientMessage = CallMessage | VisibilityMessage;
 
 /** Applies a patch to a snapshot without touching the slices it does not name. */
 export function applyPatch(snapshot: Snapshot, slices: Partial<Snapshot>): Snapshot {

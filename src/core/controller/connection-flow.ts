@@ -5,16 +5,10 @@
 import type { ConnectionPlan } from '../models/connection-plan.js';
 import { makeNotice } from '../models/notice.js';
 import { RecoveryBudget } from '../models/recovery-budget.js';
-import { RouteEndpoint } from '../models/route-endpoint.js';
 import { RouteSample } from '../models/route-metrics.js';
 import { TunnelException, TunnelState } from '../models/tunnel.js';
 import type { VpnServer } from '../models/vpn-server.js';
-import type {
-  TelemetryConnectionOutcome,
-  TelemetryConnectionStage,
-  TelemetryErrorCode,
-} from '../services/telemetry/telemetry-enums.js';
-import { telemetryErrorCode, telemetryStage } from '../services/telemetry/telemetry-mapping.js';
+import type { TelemetryConnectionOutcome } from '../services/telemetry/telemetry-enums.js';
 import { AppController, defineControllerFeature } from './app-controller.js';
 
 export const CONNECT_BUDGET_MS = 90_000;
@@ -136,15 +130,9 @@ proto.toggleConnection = async function (this: AppController): Promise<void> {
 };
 
 proto._standbyRank = function (this: AppController, server: VpnServer): number {
-  let endpoints: readonly RouteEndpoint[] = server.ingressEndpoints;
-  if (endpoints.length === 0 && server.address !== '' && server.port >= 1 && server.port <= 65535) {
-    endpoints = [
-      new RouteEndpoint({ address: server.address, port: server.port, protocol: server.protocol }),
-    ];
-  }
   const now = this.platform.clock.now();
   let best: number | undefined;
-  for (const endpoint of endpoints) {
+  for (const endpoint of this._standbyEndpoints(server)) {
     const result = this.standbyProbeResults.get(endpoint.key);
     if (!result || result.delay === undefined || now - result.at > STANDBY_RESULT_MAX_AGE_MS) continue;
     best = best === undefined ? result.delay : Math.min(best, result.delay);
@@ -284,21 +272,14 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
         protocol: server.protocol,
       });
       attempts += 1;
-      const capture = (
-        outcome: TelemetryConnectionOutcome,
-        code: TelemetryErrorCode,
-        stage: TelemetryConnectionStage,
-        verified: boolean,
-      ) =>
-        this._captureConnectionAttempt(
+      const capture = (outcome: TelemetryConnectionOutcome, error?: TunnelException) =>
+        this._captureTunnelAttempt(
           attemptId,
           clock.monotonic() - attemptStart,
-          code,
-          outcome,
           plan,
           attemptIndex,
-          stage,
-          verified,
+          outcome,
+          error,
         );
 
       try {
@@ -306,12 +287,7 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
       } catch (error) {
         if (stale()) return;
         if (!(error instanceof TunnelException)) throw error;
-        capture(
-          error.errorCode.toLowerCase().includes('cancel') ? 'cancelled' : 'failed',
-          telemetryErrorCode(error.errorCode),
-          telemetryStage(error.stage),
-          false,
-        );
+        capture(error.errorCode.toLowerCase().includes('cancel') ? 'cancelled' : 'failed', error);
         const penalised = !pinned && error.retryable;
         if (pinned) this.pinnedRouteDisabled.add(server.id);
         if (penalised) {
@@ -337,14 +313,18 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
         if (error.retryable) continue;
         break attemptLoop;
       }
-      if (stale()) return;
+      if (stale()) {
+        // The request was cancelled while this start finished: nothing may keep running.
+        await this.tunnelService.disconnect().catch(() => undefined);
+        return;
+      }
 
       this._onConnected(plan);
       const verified = await this.verifyTunnel();
       if (stale()) return;
       if (verified) {
         this._markTelemetrySessionConnected();
-        capture('connected', 'none', 'tunnelVerification', true);
+        capture('connected');
         return;
       }
 
@@ -364,8 +344,7 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
             errorCode: 'tunnel_verification_failed',
             stage: 'verify_tunnel',
           });
-      const lostTo = ownershipLost && this.conflictingVpn ? 'conflictingVpn' : 'tunnelVerificationFailed';
-      capture('failed', lostTo, 'tunnelVerification', false);
+      capture('failed', failure);
       if (pinned) this.pinnedRouteDisabled.add(server.id);
       const confirmed = await this._abandonTunnel();
       if (stale()) return;

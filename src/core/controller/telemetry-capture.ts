@@ -5,7 +5,7 @@
  */
 import type { ConnectionPlan } from '../models/connection-plan.js';
 import type { RouteSample } from '../models/route-metrics.js';
-import { type RouteQuality, TunnelState } from '../models/tunnel.js';
+import { type RouteQuality, type TunnelException, TunnelState } from '../models/tunnel.js';
 import type { VpnServer } from '../models/vpn-server.js';
 import type { TelemetryConsentState } from '../services/telemetry/telemetry-client.js';
 import type {
@@ -35,8 +35,10 @@ import {
   bytesPerSecondToKbps,
   clampInt,
   medianTelemetryMetric,
+  telemetryErrorCode,
   telemetryProtocol,
   telemetryRouteProfile,
+  telemetryStage,
 } from '../services/telemetry/telemetry-mapping.js';
 import { AppController, defineControllerFeature } from './app-controller.js';
 
@@ -87,6 +89,19 @@ declare module './app-controller.js' {
       retryOrdinal: number,
       stage: TelemetryConnectionStage,
       tunnelVerified: boolean,
+    ): void;
+    /**
+     * One tunnel start of a connect or a switch: verified when there is no error, else the
+     * error's mapped code and stage (a failed proof counts as lost to another VPN only when one
+     * took over).
+     */
+    _captureTunnelAttempt(
+      attemptId: TelemetryAttemptId | undefined,
+      durationMs: number,
+      plan: ConnectionPlan,
+      retryOrdinal: number,
+      outcome: TelemetryConnectionOutcome,
+      error?: TunnelException,
     ): void;
     _captureRouteSample(plan: ConnectionPlan, sample: RouteSample, source: TelemetryMeasurementSource): void;
     _rememberTelemetryQuality(sample: RouteSample): void;
@@ -321,6 +336,39 @@ proto._captureConnectionAttempt = function (
         tunnelVerified,
       }),
   );
+};
+
+proto._captureTunnelAttempt = function (
+  this: AppController,
+  attemptId,
+  durationMs,
+  plan,
+  retryOrdinal,
+  outcome,
+  error,
+): void {
+  if (!error) {
+    this._captureConnectionAttempt(
+      attemptId,
+      durationMs,
+      'none',
+      outcome,
+      plan,
+      retryOrdinal,
+      'tunnelVerification',
+      true,
+    );
+    return;
+  }
+  const lostProof =
+    error.errorCode === 'tunnel_ownership_lost' || error.errorCode === 'tunnel_verification_failed';
+  const code: TelemetryErrorCode = lostProof
+    ? this.conflictingVpn && error.errorCode === 'tunnel_ownership_lost'
+      ? 'conflictingVpn'
+      : 'tunnelVerificationFailed'
+    : telemetryErrorCode(error.errorCode);
+  const stage = lostProof ? 'tunnelVerification' : telemetryStage(error.stage);
+  this._captureConnectionAttempt(attemptId, durationMs, code, outcome, plan, retryOrdinal, stage, false);
 };
 
 proto._captureRouteSample = function (this: AppController, plan, sample, source): void {

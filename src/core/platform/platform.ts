@@ -3,6 +3,7 @@ import type { Compression } from './compression.js';
 import type { Crypto } from './crypto.js';
 import type { FileSystem } from './file-system.js';
 import type { HttpClientFactory } from './http-client.js';
+import type { ImageDecoder } from './image-decoder.js';
 import type { NetworkInterfaces } from './network-interfaces.js';
 import type { Browser, OsInfo } from './os-info.js';
 import type { PreferencesProvider } from './preferences-store.js';
@@ -26,5 +27,6 @@ export interface Platform {
   readonly random: Random;
   readonly osInfo: OsInfo;
   readonly browser: Browser;
+  readonly imageDecoder: ImageDecoder;
   readonly engine: VpnEngine;
 }

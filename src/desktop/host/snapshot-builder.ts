@@ -1,18 +1,33 @@
 import type {
   BrandingView,
   ConnectionView,
+  DeepTestView,
+  HttpPingView,
+  LatencyEndpointView,
+  LinkStorageView,
   MetricsView,
   NoticeLevelName,
   NoticeView,
   ServerView,
+  SettingsView,
   Snapshot,
   SubscriptionView,
   TunnelStateName,
   UsageView,
 } from '../../bridge/schema.js';
-import { ProviderBranding } from '../../core/models/provider-branding.js';
+import type { BuildSettings } from '../../core/build-settings.js';
+import type { HttpPingResult } from '../../core/controller/route-ranking.js';
+import { sortServers } from '../../core/controller/route-ranking.js';
+import type { ProviderBranding } from '../../core/models/provider-branding.js';
+import { LatencyEndpoint } from '../../core/models/settings/latency-endpoint.js';
+import type { RemnawaveUsage } from '../../core/models/subscription-metadata.js';
 import { isVpnProtocol, vpnProtocolDisplayName } from '../../core/models/vpn-protocol.js';
-import type { BrandingSource, ControllerSource, ServerSource, UsageSource } from './controller-source.js';
+import type { SecureStorage } from '../../core/platform/secure-storage.js';
+import { FileSecureStorage, KeyringSecureStorage } from '../adapters/secure-storage.js';
+import type { HostController, HostServer } from './controller-source.js';
+
+type BrandingSource = Pick<ProviderBranding, 'displayName' | 'isDefault' | 'primaryColor' | 'accentColor'> &
+  Partial<Pick<ProviderBranding, 'announcement' | 'logoBytes'>>;
 
 const TUNNEL_STATES: ReadonlySet<string> = new Set([
   'preparing',
@@ -31,21 +46,35 @@ function protocolName(protocol: string): string {
 }
 
 /** A server as the views see it: measurements and labels, never its configuration. */
-export function serverView(server: ServerSource): ServerView {
+export function serverView(server: HostServer): ServerView {
   return {
     id: server.id,
     name: server.name,
     protocol: protocolName(server.protocol),
-    topologyLabel: server.topologyLabel ?? protocolName(server.protocol),
-    handshakeMs: orNull(server.handshakeMs),
-    jitterMs: orNull(server.jitterMs),
-    lossPercent: orNull(server.lossPercent),
-    qualityScore: orNull(server.qualityScore),
-    realDelayMs: orNull(server.realDelayMs),
-    realDelayFresh: server.realDelayFresh ?? false,
-    downloadSpeed: orNull(server.downloadSpeed),
-    uploadSpeed: orNull(server.uploadSpeed),
-    pinnedAddress: orNull(server.pinnedAddress),
+    protocolName: server.protocol,
+    address: server.address,
+    balancerCount: server.balancerCount,
+    topologyLabel: server.topologyLabel,
+    entryEndpoints: server.ingressEndpoints.map((e) => ({
+      protocol: e.protocol,
+      tag: e.tag,
+      address: e.address,
+      port: e.port,
+      host: e.host,
+    })),
+    reachableEndpoints: server.reachableEndpoints,
+    handshakeMs: server.handshakeMs,
+    jitterMs: server.jitterMs,
+    lossPercent: server.lossPercent,
+    qualityScore: server.qualityScore,
+    realDelayMs: server.realDelayMs,
+    realDelayFresh: server.realDelayFresh,
+    downloadSpeed: server.downloadSpeed,
+    uploadSpeed: server.uploadSpeed,
+    pinnedAddress: server.pinnedAddress,
+    formattedRealDelay: server.formattedRealDelay,
+    formattedDownloadSpeed: server.formattedDownloadSpeed,
+    formattedUploadSpeed: server.formattedUploadSpeed,
   };
 }
 
@@ -59,7 +88,7 @@ function imageMime(bytes: Uint8Array): string | null {
   return null;
 }
 
-function projectBranding(branding: BrandingSource): BrandingView {
+export function brandingView(branding: BrandingSource): BrandingView {
   const logo = branding.logoBytes;
   const mime = logo && logo.length > 0 ? imageMime(logo) : null;
   return {
@@ -76,49 +105,43 @@ function projectBranding(branding: BrandingSource): BrandingView {
   };
 }
 
-const DEFAULT_BRANDING: BrandingView = Object.freeze(projectBranding(ProviderBranding.defaultBranding));
-
-export function brandingView(branding: BrandingSource | undefined): BrandingView {
-  return branding ? projectBranding(branding) : DEFAULT_BRANDING;
-}
-
-function usageView(usage: UsageSource | null | undefined): UsageView | null {
+function usageView(usage: RemnawaveUsage | undefined): UsageView | null {
   if (!usage) return null;
-  const expire = usage.expire;
   return {
     upload: orNull(usage.upload),
     download: orNull(usage.download),
     total: orNull(usage.total),
-    expireMs:
-      expire === null || expire === undefined ? null : typeof expire === 'number' ? expire : expire.getTime(),
+    expireMs: orNull(usage.expire),
   };
 }
 
-function noticeView(c: ControllerSource): NoticeView | null {
+function noticeView(c: HostController): NoticeView | null {
   const notice = c.notice;
   if (!notice) return null;
   const level = (NOTICE_LEVELS.has(notice.level) ? notice.level : 'info') as NoticeLevelName;
   return { message: notice.message, level };
 }
 
-function connectionView(c: ControllerSource): ConnectionView {
-  const state = (c.state && TUNNEL_STATES.has(c.state) ? c.state : 'disconnected') as TunnelStateName;
-  const recoveryQueued = c.recoveryTimer !== undefined && c.recoveryTimer !== null;
+function connectionView(c: HostController): ConnectionView {
+  const state = (TUNNEL_STATES.has(c.state) ? c.state : 'disconnected') as TunnelStateName;
   const plan = c.currentPlan;
   return {
     state,
-    recoveryQueued,
+    recoveryQueued: c.recoveryTimer !== undefined,
     connectedServerId: c.connectedServer?.id ?? null,
     pinnedIngressHost: plan?.pinnedTag ? (plan.pinnedIngress ?? null) : null,
-    isBusy: c.isBusy ?? false,
-    canCancelConnection: c.canCancelConnection ?? false,
-    canChangeSubscription: c.canChangeSubscription ?? false,
-    testingServers: c.testingServers ?? false,
-    deepTestRunning: c.deepTestRunning ?? false,
+    isBusy: c.isBusy,
+    canCancelConnection: c.canCancelConnection,
+    canChangeSubscription: c.canChangeSubscription,
+    // The state reads connected before the tunnel is proven, and while a route switch proves its next route.
+    verifying: state === 'connected' && (c.connectInProgress || c.balancing),
+    testingServers: c.testingServers,
+    deepTestRunning: c.deepTestRunning,
+    canStartServerTest: c.canStartServerTest,
   };
 }
 
-function metricsView(c: ControllerSource): MetricsView | null {
+function metricsView(c: HostController): MetricsView | null {
   if (c.tunnelDurationSeconds === undefined) return null;
   return {
     durationSeconds: c.tunnelDurationSeconds ?? 0,
@@ -126,7 +149,33 @@ function metricsView(c: ControllerSource): MetricsView | null {
     downloadSpeed: c.downloadRateBps ?? 0,
     uploadTotal: c.uploadTotalBytes ?? 0,
     downloadTotal: c.downloadTotalBytes ?? 0,
+    liveLatencyMs: orNull(c.liveLatencyMs),
+    downloadRateHistory: c.downloadRateHistory,
+    uploadRateHistory: c.uploadRateHistory,
   };
+}
+
+/** Which store keeps the link: the adapters say it by their type. */
+export function linkStorageView(storage: SecureStorage): LinkStorageView {
+  if (storage instanceof KeyringSecureStorage) return { kind: 'keyring' };
+  if (storage instanceof FileSecureStorage) return { kind: 'file', path: storage.filePath };
+  return { kind: 'other' };
+}
+
+function httpPingsView(pings: ReadonlyMap<string, HttpPingResult>): Readonly<Record<string, HttpPingView>> {
+  const view: Record<string, HttpPingView> = {};
+  for (const [id, ping] of pings) view[id] = { atMs: ping.at, delayMs: ping.delay ?? null };
+  return view;
+}
+
+function latencyEndpointViews(settings: BuildSettings): readonly LatencyEndpointView[] {
+  return Object.freeze(
+    LatencyEndpoint.values.map((member) => ({
+      name: member.name,
+      label: member.label,
+      url: member.url(settings),
+    })),
+  );
 }
 
 /**
@@ -134,15 +183,21 @@ function metricsView(c: ControllerSource): MetricsView | null {
  * controller replaces as a whole, so their views are recomputed only when the object changes.
  */
 export class SnapshotBuilder {
-  private serversSource: readonly ServerSource[] | undefined;
+  private serversSource: readonly HostServer[] | undefined;
+  private serversOrder: HostController['serverSortOrder'] | undefined;
   private serversView: readonly ServerView[] = Object.freeze([]);
-  private brandingSource: BrandingSource | undefined | null = null;
-  private brandingCache: BrandingView = DEFAULT_BRANDING;
-  private readonly serverViews = new WeakMap<ServerSource, ServerView>();
+  private brandingSource: BrandingSource | null = null;
+  private brandingCache: BrandingView | null = null;
+  private readonly serverViews = new WeakMap<HostServer, ServerView>();
+  private readonly latencyEndpoints: readonly LatencyEndpointView[];
+  private readonly linkStorage: LinkStorageView;
 
-  constructor(private readonly controller: ControllerSource) {}
+  constructor(private readonly controller: HostController) {
+    this.latencyEndpoints = latencyEndpointViews(controller.buildSettings);
+    this.linkStorage = linkStorageView(controller.platform.secureStorage);
+  }
 
-  private viewOf(server: ServerSource): ServerView {
+  private viewOf(server: HostServer): ServerView {
     let view = this.serverViews.get(server);
     if (!view) {
       view = serverView(server);
@@ -153,33 +208,58 @@ export class SnapshotBuilder {
 
   build(): Snapshot {
     const c = this.controller;
-    const servers = c.servers ?? [];
-    if (servers !== this.serversSource) {
+    const servers = c.servers;
+    if (servers !== this.serversSource || c.serverSortOrder !== this.serversOrder) {
       this.serversSource = servers;
-      this.serversView = Object.freeze(servers.map((s) => this.viewOf(s)));
+      this.serversOrder = c.serverSortOrder;
+      this.serversView = Object.freeze(sortServers(servers, c.serverSortOrder).map((s) => this.viewOf(s)));
     }
-    if (c.branding !== this.brandingSource) {
+    if (c.branding !== this.brandingSource || !this.brandingCache) {
       this.brandingSource = c.branding;
       this.brandingCache = brandingView(c.branding);
     }
     const subscription: SubscriptionView = {
       saved: typeof c.subscriptionUrl === 'string' && c.subscriptionUrl.length > 0,
-      busy: c.subscriptionBusy ?? false,
+      busy: c.subscriptionBusy,
       statusText: orNull(c.providerSubscriptionStatusText),
-      usage: usageView(c.subscriptionMetadata?.usage),
+      usage: usageView(c.subscriptionMetadata.usage),
+      linkStorage: this.linkStorage,
+    };
+    const deepTest: DeepTestView = {
+      completed: c.deepTestCompleted,
+      total: c.deepTestTotal,
+      status: orNull(c.deepTestStatus),
+    };
+    const settings: SettingsView = {
+      autoBalance: c.autoBalance,
+      serverSortOrder: c.serverSortOrder.name,
+      latencyEndpoint: c.latencyEndpoint.name,
+      latencyEndpoints: this.latencyEndpoints,
     };
     return {
       branding: this.brandingCache,
       notice: noticeView(c),
       subscription,
       servers: this.serversView,
+      httpPings: httpPingsView(c.httpPingResults),
       selection: {
         selectedServerId: c.selectedServer?.id ?? c.selectedServerId ?? null,
         displayedServer: c.displayedServer ? this.viewOf(c.displayedServer) : null,
-        autoSelect: c.autoSelect ?? true,
+        autoSelect: c.autoSelect,
       },
       connection: connectionView(c),
       metrics: metricsView(c),
+      settings,
+      update: {
+        appVersion: c.appVersion,
+        latestVersion: c.availableUpdate?.latestVersion ?? null,
+        releaseNotes: orNull(c.availableUpdate?.releaseNotes),
+        checking: c.checkingForUpdates,
+        opening: c.openingUpdateDownload,
+        bannerDismissed: c.updateBannerDismissed,
+        message: orNull(c.updateMessage),
+      },
+      deepTest,
     };
   }
 }

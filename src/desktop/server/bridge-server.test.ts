@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,6 +139,15 @@ describe('request guard over HTTP', () => {
     for (const path of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2fetc%2fpasswd', '/.hidden']) {
       expect((await httpGet(port, `/${TOKEN}${path}`)).status).toBe(404);
     }
+    // Links are followed only while they stay inside the folder.
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'app.js'), 'export {};');
+    symlinkSync('/etc/passwd', join(dir, 'passwd.txt'));
+    symlinkSync('/etc', join(dir, 'assets', 'etc'));
+    symlinkSync(join(dir, 'assets', 'app.js'), join(dir, 'alias.js'));
+    expect((await httpGet(port, `/${TOKEN}/passwd.txt`)).status).toBe(404);
+    expect((await httpGet(port, `/${TOKEN}/assets/etc/passwd`)).status).toBe(404);
+    expect((await httpGet(port, `/${TOKEN}/alias.js`)).body).toBe('export {};');
   });
 
   it('answers operations with results and typed errors', async () => {
@@ -151,7 +160,8 @@ describe('request guard over HTTP', () => {
       [JSON.stringify({ op: 'rmRf', args: [] }), 400, 'bad_request'],
       [JSON.stringify({ op: 'importSubscription', args: [42] }), 400, 'bad_request'],
       [JSON.stringify({ op: 'importSubscription', args: [] }), 400, 'bad_request'],
-      [JSON.stringify({ op: 'refreshSubscription', args: [] }), 200, 'unavailable'],
+      [JSON.stringify({ op: 'setServerSortOrder', args: ['fastest'] }), 400, 'bad_request'],
+      [JSON.stringify({ op: 'selectServer', args: ['nope'] }), 200, 'not_found'],
       [JSON.stringify({ op: 'exportShareableConfig', args: ['nope'] }), 200, 'not_found'],
     ];
     for (const [body, status, code] of cases) {
@@ -248,6 +258,39 @@ describe('WebSocket bridge', () => {
     await server.listen();
     expect(server.token).not.toBe(TOKEN);
     expect(server.token.length).toBeGreaterThanOrEqual(40);
+  });
+});
+
+describe('page visibility', () => {
+  it('keeps the app in the foreground while any connected page is visible', async () => {
+    const origin = { origin: `http://127.0.0.1:${port}` };
+    const foreground = () => controller.calls.filter((c) => c.startsWith('foreground'));
+    const first = (await openSocket(port, `/${TOKEN}/ws`, origin)).ws;
+    const second = (await openSocket(port, `/${TOKEN}/ws`, origin)).ws;
+    const say = (ws: WebSocket | undefined, visible: boolean) =>
+      ws?.send(JSON.stringify({ t: 'visibility', visible }));
+    say(first, true);
+    await until(() => foreground().length === 1);
+    // A second page going hidden leaves the first one in charge; a new visible page changes nothing.
+    say(second, false);
+    say(second, true);
+    say(second, false);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(foreground()).toEqual(['foreground true']);
+    say(first, false);
+    await until(() => foreground().length === 2);
+    say(second, true);
+    await until(() => foreground().length === 3);
+    // The last visible page closing sends the app to the background.
+    second?.close();
+    await until(() => foreground().length === 4);
+    expect(foreground()).toEqual([
+      'foreground true',
+      'foreground false',
+      'foreground true',
+      'foreground false',
+    ]);
+    first?.close();
   });
 });
 
