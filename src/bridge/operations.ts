@@ -39,6 +39,23 @@ const _latencyEndpointsComplete: Missing<LatencyEndpoint['name'], (typeof LATENC
 void _sortOrdersComplete;
 void _latencyEndpointsComplete;
 
+/** How far the tunnel reaches: apps set to the local proxy, the desktop's proxy setting, every app. */
+export const NETWORK_MODES = ['proxy', 'systemProxy', 'systemWide'] as const;
+export type NetworkModeName = (typeof NETWORK_MODES)[number];
+
+export interface NetworkModeChoiceView {
+  readonly name: NetworkModeName;
+  readonly label: string;
+  /** Why the mode cannot work on this machine; null when it can. */
+  readonly unavailable: string | null;
+}
+
+/** The chosen network mode (used from the next connection on) and every choice. */
+export interface NetworkModeView {
+  readonly mode: NetworkModeName;
+  readonly choices: readonly NetworkModeChoiceView[];
+}
+
 export type ServerSortOrderName = (typeof SERVER_SORT_ORDERS)[number];
 export type LatencyEndpointName = (typeof LATENCY_ENDPOINTS)[number];
 
@@ -135,6 +152,10 @@ export const OPERATION_GROUPS = Object.freeze({
     removeCustomDirectDomain: op()(domain),
     addCustomProxyDomain: op()(domain),
     removeCustomProxyDomain: op()(domain),
+  },
+  network: {
+    /** Refused with the reason when the mode cannot work here; answers the new view. */
+    setNetworkMode: op<NetworkModeView>()(oneOf(NETWORK_MODES)),
   },
   privacy: {
     /** Turns optional performance sharing on or off; answers the result and the cleanup it left. */

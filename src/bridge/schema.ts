@@ -8,6 +8,7 @@
 
 import type {
   LatencyEndpointName,
+  NetworkModeView,
   OperationName,
   ProviderLinkName,
   ServerSortOrderName,
@@ -29,6 +30,10 @@ export {
   LATENCY_ENDPOINTS,
   type LatencyEndpointName,
   MAX_TEXT_ARGUMENT,
+  NETWORK_MODES,
+  type NetworkModeChoiceView,
+  type NetworkModeName,
+  type NetworkModeView,
   OPERATION_GROUPS,
   OPERATIONS,
   type OperationArgs,
@@ -240,6 +245,7 @@ export interface Snapshot {
   readonly update: UpdateView;
   readonly telemetry: TelemetryView;
   readonly deepTest: DeepTestView;
+  readonly networkMode: NetworkModeView;
 }
 
 export type SliceName = keyof Snapshot;
@@ -256,6 +262,7 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'update',
   'telemetry',
   'deepTest',
+  'networkMode',
 ]);
 
 export type ErrorCode = 'bad_request' | 'unavailable' | 'not_found' | 'failed';

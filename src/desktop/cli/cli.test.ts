@@ -103,4 +103,24 @@ describe('zorvi command line', () => {
     expect(none.code).toBe(1);
     expect(none.err[0]).toMatch(/ZORVI is not running/);
   });
+
+  it('shows and sets the network mode, and says why a mode cannot work', async () => {
+    controller.networkModeUnavailable = { systemWide: 'The ZORVI network helper cannot be reached.' };
+    const shown = await cli('mode');
+    expect(shown.out).toEqual([
+      'mode: proxy',
+      '* proxy\tavailable',
+      '  system-proxy\tavailable',
+      '  system-wide\tThe ZORVI network helper cannot be reached.',
+    ]);
+    expect(await cli('mode', 'system-wide')).toMatchObject({
+      code: 1,
+      err: ['The ZORVI network helper cannot be reached.'],
+    });
+    const set = await cli('mode', 'system-proxy', '--json');
+    expect(set.code).toBe(0);
+    expect(JSON.parse(set.out[0])).toMatchObject({ mode: 'system-proxy' });
+    expect(controller.calls).toContain('network systemProxy');
+    expect(await cli('mode', 'everything')).toMatchObject({ code: 2 });
+  });
 });

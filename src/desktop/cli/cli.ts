@@ -1,4 +1,4 @@
-import type { ServerView, Snapshot } from '../../bridge/schema.js';
+import type { NetworkModeName, NetworkModeView, ServerView, Snapshot } from '../../bridge/schema.js';
 import { appSupportDirectory } from '../adapters/app-paths.js';
 import { readHostFile } from '../host/host-file.js';
 import { HostClient } from './bridge-client.js';
@@ -9,7 +9,35 @@ export interface CliIo {
   err(line: string): void;
 }
 
-const USAGE = 'Usage: zorvi status [--json] | import <link> | connect | disconnect | servers [--json]';
+const USAGE =
+  'Usage: zorvi status [--json] | import <link> | connect | disconnect | servers [--json] | mode [proxy|system-proxy|system-wide] [--json]';
+
+/** Command-line spellings of the network modes. */
+const MODE_WORDS: Readonly<Record<string, NetworkModeName>> = {
+  proxy: 'proxy',
+  'system-proxy': 'systemProxy',
+  'system-wide': 'systemWide',
+};
+const wordOf = (mode: NetworkModeName) =>
+  Object.keys(MODE_WORDS).find((word) => MODE_WORDS[word] === mode) ?? mode;
+
+/** The chosen mode, then each choice and why it cannot work here. */
+function printModes(view: NetworkModeView, json: boolean, io: CliIo): void {
+  if (json) {
+    io.out(
+      JSON.stringify({
+        mode: wordOf(view.mode),
+        choices: view.choices.map((c) => ({ ...c, name: wordOf(c.name) })),
+      }),
+    );
+    return;
+  }
+  io.out(`mode: ${wordOf(view.mode)}`);
+  for (const choice of view.choices) {
+    const mark = choice.name === view.mode ? '*' : ' ';
+    io.out(`${mark} ${wordOf(choice.name)}\t${choice.unavailable ?? 'available'}`);
+  }
+}
 
 function statusRecord(s: Snapshot) {
   return {
@@ -93,6 +121,23 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         const c = await client(io);
         await c.call('disconnect');
         io.out((await c.snapshot()).connection.state);
+        return 0;
+      }
+      case 'mode': {
+        const c = await client(io);
+        if (positional.length === 0) {
+          printModes((await c.snapshot()).networkMode, json, io);
+          return 0;
+        }
+        const mode = positional.length === 1 ? MODE_WORDS[positional[0]] : undefined;
+        if (!mode) {
+          io.err('Usage: zorvi mode [proxy|system-proxy|system-wide]');
+          return 2;
+        }
+        const view = await c.call<NetworkModeView>('setNetworkMode', [mode]);
+        printModes(view, json, io);
+        if ((await c.snapshot()).connection.state === 'connected')
+          io.out('The new mode applies from the next connection.');
         return 0;
       }
       default:

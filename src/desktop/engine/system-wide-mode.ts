@@ -6,6 +6,7 @@
  */
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { NETWORK_MODES, type NetworkModeName, type NetworkModeView } from '../../bridge/operations.js';
 import type { AppController } from '../../core/controller/index.js';
 import { TunnelState } from '../../core/models/tunnel.js';
 import { DEFAULT_NETD_SOCKET, NetdClient } from '../privileged/netd-client.js';
@@ -13,10 +14,9 @@ import type { CoreEngine } from './core-engine.js';
 import { pickFreePorts } from './local-ports.js';
 import { SystemWideCapture } from './system-wide.js';
 
-export const NETWORK_MODES = ['proxy', 'systemProxy', 'systemWide'] as const;
-export type NetworkMode = (typeof NETWORK_MODES)[number];
+type NetworkMode = NetworkModeName;
 
-export const NETWORK_MODE_LABELS: Readonly<Record<NetworkMode, string>> = {
+const LABELS: Readonly<Record<NetworkMode, string>> = {
   proxy: 'Proxy only',
   systemProxy: 'System proxy',
   systemWide: 'System-wide',
@@ -26,18 +26,21 @@ const FILE_NAME = 'network-mode.json';
 const RELEASE_FAILED =
   'VPN cleanup could not be confirmed: the system-wide firewall rules are still in place. Start the ZORVI network helper (sudo zorvi-netd) and disconnect again, or run: sudo zorvi-netd --release';
 
-export class NetworkModeError extends Error {}
+/** A mode that cannot work here; the message says why (the host passes it on as it is). */
+export class NetworkModeError extends Error {
+  override name = 'NetworkModeException';
+}
 
 /** The controller members the mode keeper reads. */
 export type ModeController = Pick<
   AppController,
-  'state' | 'isBusy' | 'recoveryTimer' | 'balancing' | 'addListener' | 'showNotice'
+  'state' | 'isBusy' | 'recoveryTimer' | 'balancing' | 'addListener' | 'showNotice' | 'notifyListeners'
 >;
 
-export interface NetworkModeView {
-  readonly mode: NetworkMode;
-  /** Why each mode cannot work on this machine; absent when it can. */
-  readonly unavailable: Readonly<Partial<Record<NetworkMode, string>>>;
+/** What the host reads and calls: the snapshot's view and the setting. */
+export interface NetworkModeControl {
+  readonly view: NetworkModeView;
+  setMode(mode: NetworkModeName): Promise<NetworkModeView>;
 }
 
 export interface NetworkModeOptions {
@@ -52,7 +55,26 @@ function isMode(value: unknown): value is NetworkMode {
   return typeof value === 'string' && (NETWORK_MODES as readonly string[]).includes(value);
 }
 
-export class NetworkModeKeeper {
+/** Proxy only, for hosts whose engine cannot carry more (the benches' stand-in engine). */
+export function proxyOnlyNetworkMode(reason: string): NetworkModeControl {
+  const view: NetworkModeView = {
+    mode: 'proxy',
+    choices: NETWORK_MODES.map((name) => ({
+      name,
+      label: LABELS[name],
+      unavailable: name === 'proxy' ? null : reason,
+    })),
+  };
+  return {
+    view,
+    async setMode(mode) {
+      if (mode !== 'proxy') throw new NetworkModeError(reason);
+      return view;
+    },
+  };
+}
+
+export class NetworkModeKeeper implements NetworkModeControl {
   private current: NetworkMode = 'proxy';
   private reasons: Partial<Record<NetworkMode, string>> = {};
   private readonly client: NetdClient;
@@ -64,7 +86,14 @@ export class NetworkModeKeeper {
   }
 
   get view(): NetworkModeView {
-    return { mode: this.current, unavailable: { ...this.reasons } };
+    return {
+      mode: this.current,
+      choices: NETWORK_MODES.map((name) => ({
+        name,
+        label: LABELS[name],
+        unavailable: this.reasons[name] ?? null,
+      })),
+    };
   }
 
   /** Reads the saved mode, removes rules a crashed run left, and follows the tunnel from now on. */
@@ -98,7 +127,7 @@ export class NetworkModeKeeper {
     else this.options.engine.setCapture(undefined);
     this.current = mode;
     await this.save(mode);
-    this.onChange();
+    this.options.controller.notifyListeners();
     return this.view;
   }
 
@@ -116,8 +145,6 @@ export class NetworkModeKeeper {
 
   private async systemWideProblem(): Promise<string | undefined> {
     if ((this.options.platform ?? process.platform) !== 'linux') return 'System-wide mode needs Linux.';
-    if (!this.options.engine.located)
-      return 'The VPN core was not found, so nothing could carry the traffic.';
     try {
       await this.client.present();
       return undefined;

@@ -5,6 +5,7 @@
  */
 import type { AppController } from '../../core/controller/index.js';
 import type { Platform } from '../../core/platform/platform.js';
+import type { NetworkModeControl } from '../engine/system-wide-mode.js';
 
 type ReadMembers =
   | 'state'
@@ -106,6 +107,8 @@ type CalledMembers =
 export type HostController = Pick<AppController, ReadMembers | CalledMembers> & {
   /** The clean IP scan runs on the host's own sockets and clock; the sheet names the link's store. */
   readonly platform: Pick<Platform, 'sockets' | 'clock' | 'secureStorage' | 'browser'>;
+  /** The desktop's network mode (proxy only, system proxy, system-wide). */
+  readonly networkMode: NetworkModeControl;
 };
 
 /** A catalogue entry as the host sees it. */

@@ -5,6 +5,7 @@ import { createNodePlatform } from '../adapters/node-platform.js';
 import { FileSecureStorage } from '../adapters/secure-storage.js';
 import { CoreEngine } from '../engine/core-engine.js';
 import { pickFreePorts } from '../engine/local-ports.js';
+import { NetworkModeKeeper } from '../engine/system-wide-mode.js';
 import { startController } from './compose-controller.js';
 import { type RunningHost, runHost } from './run-host.js';
 import { ensureUiBuilt } from './ui-build.js';
@@ -57,9 +58,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     secureStorage: options.secureStorage,
   });
   let host: RunningHost | undefined;
+  let networkMode: NetworkModeKeeper | undefined;
   const controller = await startController(platform, options.buildSettings, async (started) => {
-    host = await runHost({
+    const keeper = new NetworkModeKeeper({
+      engine,
       controller: started,
+      dataDirectory: options.dataDirectory,
+    });
+    networkMode = keeper;
+    await keeper.start();
+    host = await runHost({
+      controller: Object.assign(started, { networkMode: keeper }),
       uiDirectory,
       dataDirectory: options.dataDirectory,
       port: options.port,
@@ -92,6 +101,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       stopping ??= (async () => {
         await running.stop();
         await engine.stop().catch(() => undefined);
+        // Exiting is the user leaving ZORVI: the system-wide rules go with it.
+        await engine.releaseCapture().catch(() => undefined);
+        networkMode?.close();
       })();
       return stopping;
     },

@@ -133,6 +133,8 @@ const handlers: Handlers = {
     return null;
   },
 
+  setNetworkMode: (c, name) => c.networkMode.setMode(name),
+
   async setTelemetryConsent(c, enabled) {
     const answer = await c.setTelemetryConsent(enabled);
     return {

@@ -289,6 +289,7 @@ export class SnapshotBuilder {
         message: orNull(c.updateMessage),
       },
       deepTest,
+      networkMode: c.networkMode.view,
     };
   }
 }

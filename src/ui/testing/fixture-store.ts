@@ -144,6 +144,18 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
       message: null,
     },
     deepTest: { completed: 0, total: 0, status: null },
+    networkMode: {
+      mode: 'proxy',
+      choices: [
+        { name: 'proxy', label: 'Proxy only', unavailable: null },
+        {
+          name: 'systemProxy',
+          label: 'System proxy',
+          unavailable: 'System proxy mode is not available in this version.',
+        },
+        { name: 'systemWide', label: 'System-wide', unavailable: null },
+      ],
+    },
     ...overrides,
   };
 }

@@ -1,6 +1,7 @@
 // Test double of the controller as the host sees it: plain fields, real catalogue values,
 // recorded calls, listeners.
 
+import { NETWORK_MODES, type NetworkModeName } from '../../../bridge/operations.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../../core/build-settings.js';
 import type { HttpPingResult } from '../../../core/controller/route-ranking.js';
 import { APP_VERSION, AppUpdateInfo } from '../../../core/models/app-update.js';
@@ -27,6 +28,7 @@ import type { SecureStorage } from '../../../core/platform/secure-storage.js';
 import type { DiagnosticSummary } from '../../../core/services/diagnostic-log/diagnostic-log.js';
 import { SystemClock } from '../../adapters/clock.js';
 import { NodeSockets } from '../../adapters/sockets.js';
+import { type NetworkModeControl, NetworkModeError } from '../../engine/system-wide-mode.js';
 import type { HostController } from '../controller-source.js';
 
 /** A one-link VLESS server whose configuration carries a recognisable secret user id. */
@@ -77,6 +79,33 @@ export class FakeController implements HostController {
       },
     },
   };
+
+  /** Why a network mode cannot be chosen; the others are recorded like the other settings. */
+  networkModeUnavailable: Partial<Record<NetworkModeName, string>> = {};
+  readonly networkMode: NetworkModeControl = (() => {
+    let mode: NetworkModeName = 'proxy';
+    const view = () => ({
+      mode,
+      choices: NETWORK_MODES.map((name) => ({
+        name,
+        label: name,
+        unavailable: this.networkModeUnavailable[name] ?? null,
+      })),
+    });
+    return {
+      get view() {
+        return view();
+      },
+      setMode: async (next) => {
+        const reason = this.networkModeUnavailable[next];
+        if (reason) throw new NetworkModeError(reason);
+        this.change(`network ${next}`, () => {
+          mode = next;
+        });
+        return view();
+      },
+    };
+  })();
 
   state: TunnelState = TunnelState.disconnected;
   notice: Notice | undefined = undefined;
