@@ -46,6 +46,8 @@ export type NetworkModeName = (typeof NETWORK_MODES)[number];
 export interface NetworkModeChoiceView {
   readonly name: NetworkModeName;
   readonly label: string;
+  /** What the mode does, including what it cannot carry. */
+  readonly description: string;
   /** Why the mode cannot work on this machine; null when it can. */
   readonly unavailable: string | null;
 }

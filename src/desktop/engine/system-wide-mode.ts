@@ -22,6 +22,13 @@ const LABELS: Readonly<Record<NetworkMode, string>> = {
   systemWide: 'System-wide',
 };
 
+const DESCRIPTIONS: Readonly<Record<NetworkMode, string>> = {
+  proxy: 'Only apps set to use the local proxy go through the tunnel.',
+  systemProxy: "Sets the desktop's proxy settings to ZORVI while connected and puts yours back afterwards.",
+  systemWide:
+    'Every app goes through the tunnel; if the tunnel drops, traffic is blocked until ZORVI reconnects or you disconnect. UDP other than DNS is blocked while connected (QUIC falls back to TCP).',
+};
+
 const FILE_NAME = 'network-mode.json';
 const RELEASE_FAILED =
   'VPN cleanup could not be confirmed: the system-wide firewall rules are still in place. Start the ZORVI network helper (sudo zorvi-netd) and disconnect again, or run: sudo zorvi-netd --release';
@@ -44,7 +51,7 @@ export interface NetworkModeControl {
 }
 
 export interface NetworkModeOptions {
-  readonly engine: CoreEngine;
+  readonly engine: Pick<CoreEngine, 'setCapture' | 'captureEngaged' | 'releaseCapture'>;
   readonly controller: ModeController;
   readonly dataDirectory: string;
   readonly socketPath?: string;
@@ -62,6 +69,7 @@ export function proxyOnlyNetworkMode(reason: string): NetworkModeControl {
     choices: NETWORK_MODES.map((name) => ({
       name,
       label: LABELS[name],
+      description: DESCRIPTIONS[name],
       unavailable: name === 'proxy' ? null : reason,
     })),
   };
@@ -91,6 +99,7 @@ export class NetworkModeKeeper implements NetworkModeControl {
       choices: NETWORK_MODES.map((name) => ({
         name,
         label: LABELS[name],
+        description: DESCRIPTIONS[name],
         unavailable: this.reasons[name] ?? null,
       })),
     };

@@ -147,13 +147,14 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
     networkMode: {
       mode: 'proxy',
       choices: [
-        { name: 'proxy', label: 'Proxy only', unavailable: null },
+        { name: 'proxy', label: 'Proxy only', description: '', unavailable: null },
         {
           name: 'systemProxy',
           label: 'System proxy',
+          description: '',
           unavailable: 'System proxy mode is not available in this version.',
         },
-        { name: 'systemWide', label: 'System-wide', unavailable: null },
+        { name: 'systemWide', label: 'System-wide', description: '', unavailable: null },
       ],
     },
     ...overrides,

@@ -89,6 +89,7 @@ export class FakeController implements HostController {
       choices: NETWORK_MODES.map((name) => ({
         name,
         label: name,
+        description: name,
         unavailable: this.networkModeUnavailable[name] ?? null,
       })),
     });
