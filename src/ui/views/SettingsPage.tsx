@@ -51,7 +51,11 @@ import { OptionItem } from './settings/OptionItem.js';
 import { ProviderProfileCard } from './settings/ProviderProfileCard.js';
 import { TelemetryRow } from './settings/TelemetryRow.js';
 
-/** What the kill-switch row can truly say for the proxy mode this build runs in. */
+/** What the kill-switch row can truly say in system-wide mode. */
+export const SYSTEM_WIDE_KILL_SWITCH_SUBTITLE =
+  'On in System-wide mode: if the tunnel drops, every app is blocked until ZORVI reconnects or you disconnect.';
+
+/** What the kill-switch row can truly say for the proxy modes. */
 export const KILL_SWITCH_SUBTITLE =
   'ZORVI runs as a local proxy: only apps set to use it go through the tunnel, and their connections stop while the tunnel is down. Apps that do not use the proxy never went through the tunnel, so there is no system kill switch in this mode.';
 
@@ -208,7 +212,15 @@ export function SettingsPage({
           checked={settings.autoBalance}
           onChange={(value) => run('setAutoBalance', value)}
         />
-        <Row icon={<ShieldIcon />} title="System kill switch" subtitle={KILL_SWITCH_SUBTITLE} />
+        <Row
+          icon={<ShieldIcon />}
+          title="System kill switch"
+          subtitle={
+            snapshot.networkMode.mode === 'systemWide'
+              ? SYSTEM_WIDE_KILL_SWITCH_SUBTITLE
+              : KILL_SWITCH_SUBTITLE
+          }
+        />
         <Row
           icon={<PowerIcon />}
           title="Background persistence"
@@ -251,6 +263,23 @@ export function SettingsPage({
               subtitle={member.description}
               selected={settings.balancingSensitivity === member.name}
               onSelect={() => run('setBalancingSensitivity', member.name)}
+            />
+          ))}
+        </Box>
+      </Section>
+
+      <Section
+        title="Network Mode"
+        subtitle="Which apps go through the tunnel. A change applies from the next connection."
+      >
+        <Box role="radiogroup" aria-label="Network Mode">
+          {snapshot.networkMode.choices.map((choice) => (
+            <OptionItem
+              key={choice.name}
+              title={choice.unavailable ? `${choice.label} (unavailable)` : choice.label}
+              subtitle={choice.unavailable ?? choice.description}
+              selected={snapshot.networkMode.mode === choice.name}
+              onSelect={() => run('setNetworkMode', choice.name)}
             />
           ))}
         </Box>

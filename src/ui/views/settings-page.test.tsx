@@ -33,6 +33,35 @@ const UPDATE: UpdateView = {
 };
 
 describe('settings page', () => {
+  it('offers the network modes, says why one cannot work, and names the kill switch it brings', () => {
+    const base = snapshotFixture().networkMode;
+    const store = renderApp(
+      snapshotFixture({
+        networkMode: {
+          mode: 'systemWide',
+          choices: base.choices.map((c) =>
+            c.name === 'systemProxy'
+              ? { ...c, unavailable: 'System proxy mode is not available in this version.' }
+              : c,
+          ),
+        },
+      }),
+      'Settings',
+    );
+    const modes = screen.getByRole('radiogroup', { name: 'Network Mode' });
+    expect(
+      within(modes)
+        .getByRole('radio', { name: /System-wide/ })
+        .getAttribute('aria-checked'),
+    ).toBe('true');
+    expect(within(modes).getByRole('radio', { name: /System proxy \(unavailable\)/ }).textContent).toContain(
+      'not available in this version',
+    );
+    expect(screen.getByText(/every app is blocked until ZORVI reconnects/)).toBeTruthy();
+    fireEvent.click(within(modes).getByRole('radio', { name: /Proxy only/ }));
+    expect(store.calls).toEqual([{ op: 'setNetworkMode', args: ['proxy'] }]);
+  });
+
   it('binds each choice row to its operation and shows the current member', () => {
     const store = renderApp(snapshotFixture(), 'Settings');
     const dns = screen.getByRole('radiogroup', { name: 'Encrypted DNS & Ad Blocker' });
