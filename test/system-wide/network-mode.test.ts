@@ -1,13 +1,16 @@
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TunnelState } from '../../src/core/models/tunnel.js';
+import { type DesktopSettings, gnomeSettings } from '../../src/desktop/engine/system-proxy.js';
 import type { TrafficCapture } from '../../src/desktop/engine/system-wide.js';
 import { NetworkModeKeeper } from '../../src/desktop/engine/system-wide-mode.js';
 import { NetdClient } from '../../src/desktop/privileged/netd-client.js';
 import { type Netd, startNetd } from '../../src/desktop/privileged/netd-server.js';
 import { nftRunner } from '../../src/desktop/privileged/nft-runner.js';
+import { until } from './line-process.js';
 import { Netns, netnsUnavailable } from './netns.js';
 
 /** The controller members the keeper reads, set by hand. */
@@ -50,18 +53,28 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+/** A desktop without proxy settings to change. */
+const NO_DESKTOP: DesktopSettings = {
+  get: async () => '',
+  set: async () => undefined,
+  problem: async () => 'No desktop session was found to take proxy settings.',
+};
+
 const keeper = (
   socketPath: string,
   controller = controllerDouble(),
   engine = engineDouble(),
   platform?: NodeJS.Platform,
+  desktopSettings = NO_DESKTOP,
 ) =>
   new NetworkModeKeeper({
+    desktopSettings,
     engine,
     // biome-ignore lint/suspicious/noExplicitAny: the double carries only the members the keeper reads
     controller: controller as any,
     dataDirectory: dir,
     socketPath,
+    proxyPorts: { http: 18080, socks: 18081 },
     platform,
   });
 
@@ -72,9 +85,9 @@ describe('network mode', () => {
     const reason = k.view.choices.find((c) => c.name === 'systemWide')?.unavailable;
     expect(reason).toMatch(/network helper cannot be reached.*sudo zorvi-netd/);
     await expect(k.setMode('systemWide')).rejects.toThrow(/sudo zorvi-netd/);
-    await expect(k.setMode('systemProxy')).rejects.toThrow(/not available/);
+    await expect(k.setMode('systemProxy')).rejects.toThrow(/No desktop session/);
     expect(k.view.mode).toBe('proxy');
-    k.close();
+    await k.shutdown();
 
     const elsewhere = keeper(join(dir, 'absent.sock'), undefined, undefined, 'darwin');
     await elsewhere.refresh();
@@ -123,7 +136,7 @@ describe.skipIf(skip !== undefined)(
       const reread = keeper(socketPath);
       await reread.start();
       expect(reread.view.mode).toBe('systemWide');
-      reread.close();
+      await reread.shutdown();
 
       // Connected, then the core dies and a reconnect is queued: the rules stay.
       engine.captureEngaged = true;
@@ -144,7 +157,92 @@ describe.skipIf(skip !== undefined)(
 
       await k.setMode('proxy');
       expect(engine.capture).toBeUndefined();
-      k.close();
+      await k.shutdown();
     });
   },
 );
+
+const noGnome =
+  spawnSync('dbus-daemon', ['--version']).status !== 0
+    ? 'no dbus-daemon'
+    : spawnSync('gsettings', ['list-keys', 'org.gnome.system.proxy']).status !== 0
+      ? "no gsettings with GNOME's proxy schema"
+      : undefined;
+describe.skipIf(noGnome !== undefined)(`system proxy mode${noGnome ? ` (skipped: ${noGnome})` : ''}`, () => {
+  let bus: ReturnType<typeof spawn>;
+  let env: NodeJS.ProcessEnv;
+  const get = (schema: string, key: string) =>
+    spawnSync('gsettings', ['get', schema, key], { env, encoding: 'utf8' }).stdout.trim();
+  const set = (schema: string, key: string, value: string) =>
+    spawnSync('gsettings', ['set', schema, key, value], { env });
+  const userValues = () => [
+    get('org.gnome.system.proxy', 'mode'),
+    get('org.gnome.system.proxy.http', 'host'),
+    get('org.gnome.system.proxy.http', 'port'),
+  ];
+  const USER = ["'auto'", "'proxy.corp.test'", '3128'];
+  const OURS = ["'manual'", "'127.0.0.1'", '18080'];
+
+  beforeEach(async () => {
+    // A private session bus and settings store: the user's real desktop is never touched.
+    const home = (name: string) => {
+      const path = join(dir, name);
+      mkdirSync(path, { mode: 0o700 });
+      return path;
+    };
+    env = {
+      PATH: process.env.PATH,
+      HOME: dir,
+      XDG_CONFIG_HOME: home('config'),
+      XDG_RUNTIME_DIR: home('run'),
+      XDG_CACHE_HOME: home('cache'),
+    };
+    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env });
+    const address = await new Promise<string>((resolve) => {
+      bus.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    });
+    env.DBUS_SESSION_BUS_ADDRESS = address;
+    set('org.gnome.system.proxy', 'mode', USER[0]);
+    set('org.gnome.system.proxy.http', 'host', USER[1]);
+    set('org.gnome.system.proxy.http', 'port', USER[2]);
+  });
+  afterEach(async () => {
+    bus.kill();
+    await new Promise((r) => bus.once('exit', r));
+  });
+
+  it('points the desktop at ZORVI while connected and puts the user’s values back after disconnect, a crash and exit', async () => {
+    const controller = controllerDouble();
+    const absent = join(dir, 'absent.sock');
+    const k = keeper(absent, controller, undefined, undefined, gnomeSettings(env));
+    await k.start();
+    await k.setMode('systemProxy');
+    expect(userValues()).toEqual(USER);
+
+    controller.state = TunnelState.connected;
+    controller.notifyListeners();
+    await until(() => userValues().join() === OURS.join(), 5_000, 'ZORVI in the proxy settings');
+    expect(get('org.gnome.system.proxy.socks', 'port')).toBe('18081');
+
+    controller.state = TunnelState.disconnected;
+    controller.notifyListeners();
+    await until(() => userValues().join() === USER.join(), 5_000, 'the user values after disconnect');
+
+    // Connected again, then the host dies without a word; the next start puts the values back.
+    controller.state = TunnelState.connected;
+    controller.notifyListeners();
+    await until(() => userValues().join() === OURS.join(), 5_000, 'ZORVI in the proxy settings');
+    const restarted = keeper(absent, controllerDouble(), undefined, undefined, gnomeSettings(env));
+    await restarted.start();
+    expect(userValues()).toEqual(USER);
+    await restarted.shutdown();
+
+    // Exit while connected.
+    const exiting = keeper(absent, controller, undefined, undefined, gnomeSettings(env));
+    await exiting.start();
+    controller.notifyListeners();
+    await until(() => userValues().join() === OURS.join(), 5_000, 'ZORVI in the proxy settings');
+    await exiting.shutdown();
+    expect(userValues()).toEqual(USER);
+  });
+});

@@ -12,6 +12,7 @@ import { TunnelState } from '../../core/models/tunnel.js';
 import { DEFAULT_NETD_SOCKET, NetdClient } from '../privileged/netd-client.js';
 import type { CoreEngine } from './core-engine.js';
 import { pickFreePorts } from './local-ports.js';
+import { type DesktopSettings, gnomeSettings, SystemProxySettings } from './system-proxy.js';
 import { SystemWideCapture } from './system-wide.js';
 
 type NetworkMode = NetworkModeName;
@@ -30,6 +31,7 @@ const DESCRIPTIONS: Readonly<Record<NetworkMode, string>> = {
 };
 
 const FILE_NAME = 'network-mode.json';
+const SAVED_PROXY_FILE = 'system-proxy-saved.json';
 const RELEASE_FAILED =
   'VPN cleanup could not be confirmed: the system-wide firewall rules are still in place. Start the ZORVI network helper (sudo zorvi-netd) and disconnect again, or run: sudo zorvi-netd --release';
 
@@ -56,6 +58,10 @@ export interface NetworkModeOptions {
   readonly dataDirectory: string;
   readonly socketPath?: string;
   readonly platform?: NodeJS.Platform;
+  /** The local proxy the system proxy settings point at. */
+  readonly proxyPorts: { readonly http: number; readonly socks: number };
+  /** GNOME's settings unless told otherwise. */
+  readonly desktopSettings?: DesktopSettings;
 }
 
 function isMode(value: unknown): value is NetworkMode {
@@ -88,9 +94,18 @@ export class NetworkModeKeeper implements NetworkModeControl {
   private readonly client: NetdClient;
   private capture: SystemWideCapture | undefined;
   private releasing: Promise<void> | undefined;
+  private readonly systemProxy: SystemProxySettings;
+  /** ZORVI's values are in the desktop's proxy settings (known from the saved file at start). */
+  private proxyApplied = false;
+  /** Desktop setting changes, one at a time in order. */
+  private proxyWork: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: NetworkModeOptions) {
     this.client = new NetdClient(options.socketPath ?? process.env.ZORVI_NETD_SOCKET ?? DEFAULT_NETD_SOCKET);
+    this.systemProxy = new SystemProxySettings(
+      options.desktopSettings ?? gnomeSettings(),
+      join(options.dataDirectory, SAVED_PROXY_FILE),
+    );
   }
 
   get view(): NetworkModeView {
@@ -108,6 +123,7 @@ export class NetworkModeKeeper implements NetworkModeControl {
   /** Reads the saved mode, removes rules a crashed run left, and follows the tunnel from now on. */
   async start(): Promise<void> {
     this.current = await this.load();
+    this.proxyApplied = await this.systemProxy.applied();
     await this.refresh();
     // Kept even when the helper is missing now: a connection then says why, instead of quietly
     // carrying only the proxy's apps.
@@ -117,12 +133,34 @@ export class NetworkModeKeeper implements NetworkModeControl {
       await this.client.release().catch(() => undefined);
     }
     this.options.controller.addListener(() => this.onChange());
+    // Values a crashed run left in the desktop's settings go back now.
+    this.onChange();
+    await this.proxyWork;
+  }
+
+  /** On exit: the desktop's own proxy settings come back. */
+  async shutdown(): Promise<void> {
+    if (this.proxyApplied) {
+      this.proxyApplied = false;
+      this.queueProxyWork(
+        () => this.systemProxy.restore(),
+        (ok) => {
+          this.proxyApplied = !ok;
+        },
+      );
+    }
+    await this.proxyWork;
+    this.client.close();
   }
 
   /** Why each mode cannot work here, asked afresh. */
   async refresh(): Promise<NetworkModeView> {
-    this.reasons = { systemProxy: 'System proxy mode is not available in this version.' };
-    const systemWide = await this.systemWideProblem();
+    const [systemProxy, systemWide] = await Promise.all([
+      this.systemProxy.problem(),
+      this.systemWideProblem(),
+    ]);
+    this.reasons = {};
+    if (systemProxy) this.reasons.systemProxy = systemProxy;
     if (systemWide) this.reasons.systemWide = systemWide;
     return this.view;
   }
@@ -138,10 +176,6 @@ export class NetworkModeKeeper implements NetworkModeControl {
     await this.save(mode);
     this.options.controller.notifyListeners();
     return this.view;
-  }
-
-  close(): void {
-    this.client.close();
   }
 
   private async enableSystemWide(): Promise<void> {
@@ -171,6 +205,7 @@ export class NetworkModeKeeper implements NetworkModeControl {
   }
 
   private onChange(): void {
+    this.followSystemProxy();
     if (this.releasing || !this.options.engine.captureEngaged || !this.settledDisconnected()) return;
     this.releasing = this.options.engine
       .releaseCapture()
@@ -178,6 +213,44 @@ export class NetworkModeKeeper implements NetworkModeControl {
       .finally(() => {
         this.releasing = undefined;
       });
+  }
+
+  /** ZORVI's proxy values while connected in system proxy mode; the user's own otherwise. */
+  private followSystemProxy(): void {
+    const connected = this.options.controller.state === TunnelState.connected;
+    const wanted = this.current === 'systemProxy' && connected;
+    const unwanted = this.current !== 'systemProxy' || this.settledDisconnected();
+    if (wanted && !this.proxyApplied) {
+      this.proxyApplied = true;
+      this.queueProxyWork(
+        () => this.systemProxy.apply(this.options.proxyPorts),
+        (ok) => {
+          this.proxyApplied = ok;
+        },
+      );
+    } else if (unwanted && this.proxyApplied) {
+      this.proxyApplied = false;
+      this.queueProxyWork(
+        () => this.systemProxy.restore(),
+        (ok) => {
+          this.proxyApplied = !ok;
+        },
+      );
+    }
+  }
+
+  private queueProxyWork(work: () => Promise<void>, settled: (ok: boolean) => void): void {
+    this.proxyWork = this.proxyWork.then(work).then(
+      () => settled(true),
+      (error: unknown) => {
+        settled(false);
+        const reason = error instanceof Error ? error.message : String(error);
+        this.options.controller.showNotice(
+          `The desktop's proxy settings could not be changed: ${reason}`,
+          'error',
+        );
+      },
+    );
   }
 
   private async load(): Promise<NetworkMode> {

@@ -64,6 +64,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       engine,
       controller: started,
       dataDirectory: options.dataDirectory,
+      proxyPorts: { http: httpPort, socks: socksPort },
     });
     networkMode = keeper;
     await keeper.start();
@@ -103,7 +104,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         await engine.stop().catch(() => undefined);
         // Exiting is the user leaving ZORVI: the system-wide rules go with it.
         await engine.releaseCapture().catch(() => undefined);
-        networkMode?.close();
+        await networkMode?.shutdown();
       })();
       return stopping;
     },

@@ -152,7 +152,7 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
           name: 'systemProxy',
           label: 'System proxy',
           description: '',
-          unavailable: 'System proxy mode is not available in this version.',
+          unavailable: null,
         },
         { name: 'systemWide', label: 'System-wide', description: '', unavailable: null },
       ],

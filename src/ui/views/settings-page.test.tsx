@@ -41,7 +41,7 @@ describe('settings page', () => {
           mode: 'systemWide',
           choices: base.choices.map((c) =>
             c.name === 'systemProxy'
-              ? { ...c, unavailable: 'System proxy mode is not available in this version.' }
+              ? { ...c, unavailable: 'No desktop session was found to take proxy settings.' }
               : c,
           ),
         },
@@ -55,7 +55,7 @@ describe('settings page', () => {
         .getAttribute('aria-checked'),
     ).toBe('true');
     expect(within(modes).getByRole('radio', { name: /System proxy \(unavailable\)/ }).textContent).toContain(
-      'not available in this version',
+      'No desktop session was found',
     );
     expect(screen.getByText(/every app is blocked until ZORVI reconnects/)).toBeTruthy();
     fireEvent.click(within(modes).getByRole('radio', { name: /Proxy only/ }));
