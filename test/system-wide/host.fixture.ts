@@ -23,7 +23,12 @@ await engine.initialize({
 engine.setCapture(new SystemWideCapture(new NetdClient(socketPath), { transparent, dns }));
 try {
   await start(firstConfig);
-  report({ step: 'connected', corePid: engine.corePid, attestation: await engine.getTunnelAttestation() });
+  report({
+    step: 'connected',
+    corePid: engine.corePid,
+    httpPort,
+    attestation: await engine.getTunnelAttestation(),
+  });
 } catch (error) {
   report({ step: 'failed', error: error instanceof Error ? error.message : String(error) });
   process.exit(1);

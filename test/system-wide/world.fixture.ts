@@ -1,14 +1,38 @@
 // The lab internet inside the "world" namespace: an HTTP server that answers with the caller's
 // address and a plain DNS listener, both printing one JSON line per request they see.
 import { createSocket } from 'node:dgram';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import { readDnsQuestion } from '../../lab/doh.js';
 
 const [httpHost, dnsHost] = process.argv.slice(2);
 const report = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
 
+/** A download of `size` bytes, for throughput. */
+const CHUNK = Buffer.alloc(1 << 20, 0x5a);
+function download(size: number, res: ServerResponse): void {
+  let left = size;
+  res.writeHead(200, { 'content-length': String(size) });
+  const pump = () => {
+    while (left > 0) {
+      const part = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
+      left -= part.length;
+      if (!res.write(part)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
+}
+
 const http = createServer((req, res) => {
   const from = req.socket.remoteAddress ?? '';
+  const size = /^\/down\/(\d{1,10})$/.exec(req.url ?? '')?.[1];
+  if (size) {
+    download(Number(size), res);
+    return;
+  }
   report({ kind: 'http', from });
   res.end(from);
 });

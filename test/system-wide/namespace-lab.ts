@@ -1,0 +1,164 @@
+// Two namespaces joined by a veth pair: "world" holds the lab internet, a plain DNS listener and
+// two core servers on their own addresses; "client" holds the firewall helper and, on demand, a
+// ZORVI engine in system-wide mode. Used by the system-wide test and its throughput bench.
+import { spawnSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { LineProcess, type LineRecord, until } from './line-process.js';
+import { Netns, netnsUnavailable } from './netns.js';
+
+export const CLIENT_ADDRESS = '198.18.1.2';
+export const INTERNET = '198.18.0.100';
+export const WORLD_DNS = '198.18.0.53';
+/** Each lab server enters on its own address and leaves from another. */
+export const SERVERS = [
+  { entry: '198.18.0.1', port: 10086, egress: '198.18.0.10' },
+  { entry: '198.18.0.2', port: 10087, egress: '198.18.0.11' },
+];
+const ROOT = resolve(import.meta.dirname, '../..');
+const TSX = ['node', '--import', 'tsx'];
+
+export function namespaceLabUnavailable(): string | undefined {
+  return netnsUnavailable() ?? (spawnSync('v2ray', ['-version']).status === 0 ? undefined : 'no v2ray core');
+}
+
+export interface NamespaceLab {
+  readonly world: Netns;
+  readonly client: Netns;
+  /** What the world's internet and DNS listener saw, one record each. */
+  readonly internet: LineProcess;
+  /** A plain curl in the client namespace (later options win): its body, or undefined when it failed. */
+  curl(url?: string, ...options: string[]): string | undefined;
+  /** Starts the engine fixture connected in system-wide mode. */
+  startHost(): Promise<{ host: LineProcess; connected: LineRecord }>;
+  close(): Promise<void>;
+}
+
+export async function startNamespaceLab(): Promise<NamespaceLab> {
+  const processes: LineProcess[] = [];
+  const own = (p: LineProcess) => {
+    processes.push(p);
+    return p;
+  };
+  const world = new Netns('world');
+  const client = new Netns('client');
+  const dir = mkdtempSync(join(tmpdir(), 'zorvi-sw-'));
+  const close = async () => {
+    for (const p of processes.reverse()) p.kill('SIGKILL');
+    await Promise.all(processes.map((p) => p.exited()));
+    client.remove();
+    world.remove();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const socketPath = join(dir, 'run', 'netd.sock');
+    const id = randomUUID();
+    const suffix = randomBytes(3).toString('hex');
+    const [vw, vc] = [`zvw${suffix}`, `zvc${suffix}`];
+    spawnSync('ip', ['link', 'add', vw, 'type', 'veth', 'peer', 'name', vc]);
+    spawnSync('ip', ['link', 'set', vw, 'netns', world.name]);
+    spawnSync('ip', ['link', 'set', vc, 'netns', client.name]);
+    world.run('ip', 'addr', 'add', '198.18.1.1/24', 'dev', vw);
+    world.run('ip', 'link', 'set', vw, 'up');
+    for (const address of [INTERNET, WORLD_DNS, ...SERVERS.flatMap((s) => [s.entry, s.egress])]) {
+      world.run('ip', 'addr', 'add', `${address}/32`, 'dev', 'lo');
+    }
+    client.run('ip', 'addr', 'add', `${CLIENT_ADDRESS}/24`, 'dev', vc);
+    client.run('ip', 'link', 'set', vc, 'up');
+    client.run('ip', 'route', 'add', 'default', 'via', '198.18.1.1');
+
+    const internet = own(
+      new LineProcess(
+        [...world.exec(...TSX, 'test/system-wide/world.fixture.ts'), INTERNET, WORLD_DNS],
+        ROOT,
+      ),
+    );
+    await internet.waitFor((r) => r.kind === 'ready');
+    const clientConfigs = SERVERS.map((server, index) => {
+      const serverConfig = join(dir, `server-${index}.json`);
+      writeFileSync(
+        serverConfig,
+        JSON.stringify({
+          log: { loglevel: 'warning' },
+          inbounds: [
+            {
+              listen: server.entry,
+              port: server.port,
+              protocol: 'vmess',
+              settings: { clients: [{ id, alterId: 0 }] },
+            },
+          ],
+          outbounds: [{ protocol: 'freedom', sendThrough: server.egress }],
+        }),
+      );
+      own(new LineProcess(world.exec('v2ray', '-config', serverConfig)));
+      const clientConfig = join(dir, `client-${index}.json`);
+      writeFileSync(
+        clientConfig,
+        JSON.stringify({
+          outbounds: [
+            {
+              tag: 'proxy',
+              protocol: 'vmess',
+              settings: {
+                vnext: [{ address: server.entry, port: server.port, users: [{ id, alterId: 0 }] }],
+              },
+            },
+          ],
+          dns: { servers: [WORLD_DNS] },
+        }),
+      );
+      return clientConfig;
+    });
+    own(
+      new LineProcess(
+        [...client.exec(...TSX, 'src/desktop/privileged/main.ts'), '--uid', '0', '--socket', socketPath],
+        ROOT,
+      ),
+    );
+    const curl = (url = `http://${INTERNET}/`, ...options: string[]): string | undefined => {
+      const result = spawnSync(
+        'ip',
+        ['netns', 'exec', client.name, 'curl', '-s', '--max-time', '3', ...options, url],
+        { encoding: 'utf8' },
+      );
+      return result.status === 0 ? result.stdout : undefined;
+    };
+    const listening = () => world.run('ss', '-Htln').split('\n');
+    await until(
+      () => SERVERS.every((s) => listening().some((l) => l.includes(`${s.entry}:${s.port}`))),
+      10_000,
+      'the servers',
+    );
+    await until(() => existsSync(socketPath), 10_000, 'the network helper');
+    await until(() => curl() === CLIENT_ADDRESS, 10_000, 'the world to answer directly');
+    // The direct check's own request is reported a moment after its answer.
+    await internet.waitFor((r) => r.from === CLIENT_ADDRESS, 5_000);
+    internet.records.length = 0;
+
+    return {
+      world,
+      client,
+      internet,
+      curl,
+      async startHost() {
+        const host = own(
+          new LineProcess(
+            [...client.exec(...TSX, 'test/system-wide/host.fixture.ts'), socketPath, ...clientConfigs],
+            ROOT,
+          ),
+        );
+        const connected = await host.waitFor((r) => r.step === 'connected' || r.step === 'failed', 20_000);
+        if (connected.step !== 'connected')
+          throw new Error(`the host did not connect: ${String(connected.error)}`);
+        return { host, connected };
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
