@@ -2,7 +2,12 @@
 // by the nftables redirect into the core's transparent inbound, against the same download with
 // curl pointed at the same core's HTTP proxy inbound, in the same run (target ≥ 0.9).
 // Needs root and network namespaces; says why and skips otherwise.
-import { INTERNET, namespaceLabUnavailable, startNamespaceLab } from '../test/system-wide/namespace-lab.js';
+import {
+  CLIENT_ADDRESS,
+  INTERNET,
+  namespaceLabUnavailable,
+  startNamespaceLab,
+} from '../test/system-wide/namespace-lab.js';
 import { median, report } from './harness.js';
 
 const ROUNDS = 3;
@@ -38,6 +43,12 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       systemWide.push(seconds());
       proxied.push(seconds('-x', `http://127.0.0.1:${String(connected.httpPort)}`));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    // Every download must have gone through the tunnel, or the figure measures the wrong path.
+    const downloads = lab.internet.records.filter((r) => r.kind === 'download');
+    if (downloads.length !== 2 * ROUNDS || downloads.some((r) => r.from === CLIENT_ADDRESS)) {
+      throw new Error('a download went direct or was not seen');
     }
     const mbps = (s: number) => ((BYTES * 8) / s / 1e6).toFixed(0);
     const ratio = median(proxied) / median(systemWide);

@@ -29,12 +29,9 @@ function download(size: number, res: ServerResponse): void {
 const http = createServer((req, res) => {
   const from = req.socket.remoteAddress ?? '';
   const size = /^\/down\/(\d{1,10})$/.exec(req.url ?? '')?.[1];
-  if (size) {
-    download(Number(size), res);
-    return;
-  }
-  report({ kind: 'http', from });
-  res.end(from);
+  report({ kind: size ? 'download' : 'http', from });
+  if (size) download(Number(size), res);
+  else res.end(from);
 });
 http.listen(80, httpHost);
 
