@@ -6,7 +6,17 @@
  * and a server's shareable configuration are handed out only through an operation, on demand.
  */
 
+import type { DeepTestView, ReportsView } from './deep-test-views.js';
 import type { LatencyEndpointName, OperationName, ServerSortOrderName } from './operations.js';
+
+export type {
+  DeepTestView,
+  ReportsView,
+  ServerTestComparisonView,
+  ServerTestReportView,
+  ServerTestSampleView,
+  ServerTestUploadStateName,
+} from './deep-test-views.js';
 
 export {
   type CleanIpResultView,
@@ -146,6 +156,8 @@ export interface Snapshot {
   readonly metrics: MetricsView | null;
   readonly settings: SettingsView;
   readonly update: UpdateView;
+  readonly deepTest: DeepTestView;
+  readonly reports: ReportsView;
 }
 
 export type SliceName = keyof Snapshot;
@@ -159,6 +171,8 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'metrics',
   'settings',
   'update',
+  'deepTest',
+  'reports',
 ]);
 
 export type ErrorCode = 'bad_request' | 'unavailable' | 'not_found' | 'failed';

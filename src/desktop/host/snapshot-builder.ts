@@ -5,6 +5,7 @@ import type {
   MetricsView,
   NoticeLevelName,
   NoticeView,
+  ServerTestReportView,
   ServerView,
   SettingsView,
   Snapshot,
@@ -18,6 +19,7 @@ import { LatencyEndpoint } from '../../core/models/settings/latency-endpoint.js'
 import type { RemnawaveUsage } from '../../core/models/subscription-metadata.js';
 import { isVpnProtocol, vpnProtocolDisplayName } from '../../core/models/vpn-protocol.js';
 import type { HostController, HostServer } from './controller-source.js';
+import { deepTestView, reportView } from './deep-test-views.js';
 
 type BrandingSource = Pick<ProviderBranding, 'displayName' | 'isDefault' | 'primaryColor' | 'accentColor'> &
   Partial<Pick<ProviderBranding, 'announcement' | 'logoBytes'>>;
@@ -149,6 +151,8 @@ export class SnapshotBuilder {
   private brandingCache: BrandingView | null = null;
   private readonly serverViews = new WeakMap<HostServer, ServerView>();
   private readonly latencyEndpoints: readonly LatencyEndpointView[];
+  private reportsSource: HostController['reports'] | undefined;
+  private reportViews: readonly ServerTestReportView[] = Object.freeze([]);
 
   constructor(private readonly controller: HostController) {
     this.latencyEndpoints = latencyEndpointViews(controller.buildSettings);
@@ -180,6 +184,11 @@ export class SnapshotBuilder {
       statusText: orNull(c.providerSubscriptionStatusText),
       usage: usageView(c.subscriptionMetadata.usage),
     };
+    // The controller replaces its report list as a whole; views are rebuilt only then.
+    if (c.reports !== this.reportsSource) {
+      this.reportsSource = c.reports;
+      this.reportViews = Object.freeze(c.reports.map(reportView));
+    }
     const settings: SettingsView = {
       autoBalance: c.autoBalance,
       serverSortOrder: c.serverSortOrder.name,
@@ -208,6 +217,8 @@ export class SnapshotBuilder {
         bannerDismissed: c.updateBannerDismissed,
         message: orNull(c.updateMessage),
       },
+      deepTest: deepTestView(c),
+      reports: { reports: this.reportViews, error: orNull(c.reportsError), busy: c.reportsBusy },
     };
   }
 }

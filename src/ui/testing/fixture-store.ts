@@ -93,6 +93,17 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
       bannerDismissed: false,
       message: null,
     },
+    deepTest: {
+      running: false,
+      testId: null,
+      completed: 0,
+      total: 0,
+      status: null,
+      cancelRequested: false,
+      restoring: false,
+      canStart: true,
+    },
+    reports: { reports: [], error: null, busy: false },
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@ import { APP_VERSION, AppUpdateInfo } from '../../../core/models/app-update.js';
 import type { ConnectionPlan } from '../../../core/models/connection-plan.js';
 import type { Notice } from '../../../core/models/notice.js';
 import { ProviderBranding } from '../../../core/models/provider-branding.js';
+import { type ServerTestReport, ServerTestUploadState } from '../../../core/models/server-test-report.js';
 import { LatencyEndpoint } from '../../../core/models/settings/latency-endpoint.js';
 import { ServerSortOrder } from '../../../core/models/settings/server-sort-order.js';
 import {
@@ -15,6 +16,7 @@ import {
 import { TunnelState } from '../../../core/models/tunnel.js';
 import { RouteEndpoint, VpnServer, type VpnServerInit } from '../../../core/models/vpn-server.js';
 import type { TimerHandle } from '../../../core/platform/clock.js';
+import { ServerTestReportsException } from '../../../core/services/server-test-reports/server-test-reports.js';
 import { SystemClock } from '../../adapters/clock.js';
 import { NodeSockets } from '../../adapters/sockets.js';
 import type { HostController } from '../controller-source.js';
@@ -66,6 +68,15 @@ export class FakeController implements HostController {
   providerSubscriptionStatusText: string | undefined = undefined;
   testingServers = false;
   deepTestRunning = false;
+  deepTestId: string | undefined = undefined;
+  deepTestCancelled = false;
+  deepTestRestoring = false;
+  deepTestCompleted = 0;
+  deepTestTotal = 0;
+  deepTestStatus: string | undefined = undefined;
+  reports: readonly ServerTestReport[] = Object.freeze([]);
+  reportsError: string | undefined = undefined;
+  reportsBusy = false;
   appInForeground = true;
   tunnelDurationSeconds: number | undefined = 0;
   downloadRateBps: number | undefined = 0;
@@ -233,6 +244,37 @@ export class FakeController implements HostController {
 
   cancelDeepSpeedTest(): void {
     this.change('cancel speed test');
+  }
+
+  /** What the next deep test yields. */
+  deepTestResult: (server: VpnServer) => ServerTestReport | undefined = () => undefined;
+
+  async deepTestServer(server: VpnServer): Promise<ServerTestReport | undefined> {
+    const report = this.deepTestResult(server);
+    this.change(`deep test ${server.name}`, () => {
+      if (report) this.reports = Object.freeze([report, ...this.reports]);
+    });
+    return report;
+  }
+
+  async shareServerTest(testId: string): Promise<ServerTestReport> {
+    const report = this.reports.find((r) => r.testId === testId);
+    if (!report) throw new ServerTestReportsException('This report is no longer available.');
+    const shared = report.copyWith(ServerTestUploadState.uploaded);
+    this.change(`share ${testId}`, () => {
+      this.reports = Object.freeze(this.reports.map((r) => (r === report ? shared : r)));
+    });
+    return shared;
+  }
+
+  async deleteServerTest(testId: string): Promise<void> {
+    this.change(`delete ${testId}`, () => {
+      this.reports = Object.freeze(this.reports.filter((r) => r.testId !== testId));
+    });
+  }
+
+  async loadServerTests(): Promise<void> {
+    this.change('load reports');
   }
 
   async checkForUpdates(): Promise<void> {
