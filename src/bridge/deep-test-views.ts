@@ -1,22 +1,7 @@
 /**
- * What the report screens see of deep tests: the progress of the running test and the kept
- * reports. Owner tokens and other sharing secrets never appear here.
+ * What the report screens see of the kept deep-test reports. Owner tokens and other sharing
+ * secrets never appear here.
  */
-
-/** The running deep server test or multi-route speed test. */
-export interface DeepTestView {
-  readonly running: boolean;
-  /** Test id of the running deep server test; null for the multi-route test and when idle. */
-  readonly testId: string | null;
-  readonly completed: number;
-  readonly total: number;
-  readonly status: string | null;
-  readonly cancelRequested: boolean;
-  /** The previous connection is being restored; a cancel is refused now. */
-  readonly restoring: boolean;
-  /** A deep server test may start now. */
-  readonly canStart: boolean;
-}
 
 export interface ServerTestSampleView {
   readonly succeeded: boolean;
@@ -71,7 +56,17 @@ export interface ServerTestReportView {
   readonly json: string;
 }
 
+/** The deep server test running now; its progress is in the deep-test slice. */
+export interface ActiveServerTestView {
+  readonly testId: string;
+  readonly cancelRequested: boolean;
+  /** The previous connection is being restored; a cancel is refused now. */
+  readonly restoring: boolean;
+}
+
 export interface ReportsView {
+  /** Null unless a deep server test is running. */
+  readonly activeTest: ActiveServerTestView | null;
   /** Newest first. */
   readonly reports: readonly ServerTestReportView[];
   readonly error: string | null;

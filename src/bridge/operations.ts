@@ -130,7 +130,6 @@ export const OPERATION_GROUPS = Object.freeze({
   },
   app: {
     dismissNotice: op()(),
-    setAppForeground: op()(flag),
   },
 });
 

@@ -98,7 +98,8 @@ describe('deep-test state on the bridge', () => {
     expect(token).toMatch(/^dt_/);
     expect(JSON.stringify(snapshot)).not.toContain(token);
     expect(JSON.stringify(shared)).not.toContain(token);
-    expect(snapshot.deepTest).toMatchObject({ running: false, testId: null, canStart: true });
+    expect(snapshot.reports.activeTest).toBeNull();
+    expect(snapshot.connection.canStartServerTest).toBe(true);
   });
 
   it('checks test ids on the wire and hands store refusals back as their own sentence', async () => {

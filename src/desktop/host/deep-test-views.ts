@@ -1,6 +1,5 @@
 import type { DeepTestView, ServerTestReportView, ServerTestSampleView } from '../../bridge/schema.js';
 import type { ServerTestReport, ServerTestSample } from '../../core/models/server-test-report.js';
-import type { HostController } from './controller-source.js';
 
 const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 
@@ -55,18 +54,5 @@ export function reportView(report: ServerTestReport): ServerTestReportView {
       jitterChangePercent: orNull(comparison.jitterChangePercent),
     },
     json: JSON.stringify(report.toLocalJson(), null, 2),
-  };
-}
-
-export function deepTestView(c: HostController): DeepTestView {
-  return {
-    running: c.deepTestRunning,
-    testId: orNull(c.deepTestId),
-    completed: c.deepTestCompleted,
-    total: c.deepTestTotal,
-    status: orNull(c.deepTestStatus),
-    cancelRequested: c.deepTestCancelled,
-    restoring: c.deepTestRestoring,
-    canStart: c.canStartServerTest,
   };
 }

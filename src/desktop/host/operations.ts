@@ -129,10 +129,6 @@ const handlers: Handlers = {
     c.dismissNotice();
     return null;
   },
-  setAppForeground(c, foreground) {
-    c.setAppForeground(foreground);
-    return null;
-  },
 };
 
 /** Runs one operation from the wire: checks its name and arguments, never throws. */

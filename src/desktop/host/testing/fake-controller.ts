@@ -2,6 +2,7 @@
 // recorded calls, listeners.
 
 import { DEFAULT_BUILD_SETTINGS } from '../../../core/build-settings.js';
+import type { HttpPingResult } from '../../../core/controller/route-ranking.js';
 import { APP_VERSION, AppUpdateInfo } from '../../../core/models/app-update.js';
 import type { ConnectionPlan } from '../../../core/models/connection-plan.js';
 import type { Notice } from '../../../core/models/notice.js';
@@ -16,6 +17,7 @@ import {
 import { TunnelState } from '../../../core/models/tunnel.js';
 import { RouteEndpoint, VpnServer, type VpnServerInit } from '../../../core/models/vpn-server.js';
 import type { TimerHandle } from '../../../core/platform/clock.js';
+import type { SecureStorage } from '../../../core/platform/secure-storage.js';
 import { ServerTestReportsException } from '../../../core/services/server-test-reports/server-test-reports.js';
 import { SystemClock } from '../../adapters/clock.js';
 import { NodeSockets } from '../../adapters/sockets.js';
@@ -43,11 +45,25 @@ export function fakeServer(index: number, overrides: Partial<VpnServerInit> = {}
   });
 }
 
+function memoryStorage(): SecureStorage {
+  const records = new Map<string, string>();
+  return {
+    backendName: 'memory',
+    read: async (key) => records.get(key),
+    write: async (key, value) => void records.set(key, value),
+    delete: async (key) => void records.delete(key),
+  };
+}
+
 export class FakeController implements HostController {
   private listeners: (() => void)[] = [];
   readonly calls: string[] = [];
   readonly buildSettings = DEFAULT_BUILD_SETTINGS;
-  readonly platform = { sockets: new NodeSockets(), clock: new SystemClock() };
+  platform: { sockets: NodeSockets; clock: SystemClock; secureStorage: SecureStorage } = {
+    sockets: new NodeSockets(),
+    clock: new SystemClock(),
+    secureStorage: memoryStorage(),
+  };
 
   state: TunnelState = TunnelState.disconnected;
   notice: Notice | undefined = undefined;
@@ -68,12 +84,16 @@ export class FakeController implements HostController {
   providerSubscriptionStatusText: string | undefined = undefined;
   testingServers = false;
   deepTestRunning = false;
-  deepTestId: string | undefined = undefined;
-  deepTestCancelled = false;
-  deepTestRestoring = false;
+  connectInProgress = false;
+  balancing = false;
+  liveLatencyMs: number | undefined = undefined;
+  httpPingResults = new Map<string, HttpPingResult>();
   deepTestCompleted = 0;
   deepTestTotal = 0;
   deepTestStatus: string | undefined = undefined;
+  deepTestId: string | undefined = undefined;
+  deepTestCancelled = false;
+  deepTestRestoring = false;
   reports: readonly ServerTestReport[] = Object.freeze([]);
   reportsError: string | undefined = undefined;
   reportsBusy = false;
@@ -89,11 +109,14 @@ export class FakeController implements HostController {
   openingUpdateDownload = false;
   updateBannerDismissed = false;
   updateMessage: string | undefined = undefined;
+  downloadRateHistory: readonly number[] = [];
+  uploadRateHistory: readonly number[] = [];
   /** What the next import yields; a function so a test can make it fail. */
   importResult: (link: string) => readonly VpnServer[] | null = () => [fakeServer(1), fakeServer(2)];
 
   get isBusy(): boolean {
     return (
+      this.connectInProgress ||
       this.state === TunnelState.preparing ||
       this.state === TunnelState.connecting ||
       this.state === TunnelState.disconnecting
