@@ -1,4 +1,4 @@
-import type { DeepTestView, ServerTestReportView, ServerTestSampleView } from '../../bridge/schema.js';
+import type { ServerTestReportView, ServerTestSampleView } from '../../bridge/schema.js';
 import type { ServerTestReport, ServerTestSample } from '../../core/models/server-test-report.js';
 
 const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
