@@ -163,7 +163,7 @@ proto.deepSpeedTest = async function (
         throw cleanupUnconfirmed();
       }
     }
-    await c.connectionTelemetry.prepareNetworkContext();
+    await c._prepareTelemetryNetworkContext();
     for (const plan of candidates) {
       if (c.deepTestCancelled || epochChanged()) break;
       c.deepTestStatus = plan.pinnedIngress ?? plan.server.name;
