@@ -118,6 +118,8 @@ export const OPERATION_GROUPS = Object.freeze({
   },
   app: {
     dismissNotice: op()(),
+    /** The redacted diagnostic report (newest lines), as the diagnostics sheet exports it. */
+    exportDiagnostics: op<string>()(),
     setAppForeground: op()(flag),
   },
 });

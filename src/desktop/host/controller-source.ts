@@ -53,6 +53,7 @@ type CalledMembers =
   | 'refreshSubscription'
   | 'clearSubscription'
   | 'dismissNotice'
+  | 'exportDiagnostics'
   | 'setAppForeground'
   | 'selectServer'
   | 'testAllServers'

@@ -114,6 +114,7 @@ const handlers: Handlers = {
     c.dismissNotice();
     return null;
   },
+  exportDiagnostics: (c) => c.exportDiagnostics(),
   setAppForeground(c, foreground) {
     c.setAppForeground(foreground);
     return null;

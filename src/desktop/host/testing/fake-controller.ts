@@ -184,6 +184,14 @@ export class FakeController implements HostController {
     this.notifyListeners();
   }
 
+  /** What `exportDiagnostics` answers. */
+  diagnosticReport = '';
+
+  async exportDiagnostics(): Promise<string> {
+    this.calls.push('export diagnostics');
+    return this.diagnosticReport;
+  }
+
   setAppForeground(foreground: boolean): void {
     this.change(`foreground ${foreground}`, () => {
       this.appInForeground = foreground;
