@@ -166,6 +166,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     io.out(
       `${r.state}${r.server ? ` — ${r.server}` : ''}; ${r.servers} servers; Smart Route ${r.smartRoute ? 'on' : 'off'}`,
     );
+    if (r.connected && !r.metrics) io.out('Traffic not measured yet.');
     if (r.metrics) {
       const m = r.metrics;
       io.out(
