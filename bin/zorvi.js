@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Command line of a running ZORVI host: `zorvi status --json`, `import <link>`, `connect`,
-// `disconnect`, `servers --json`. Runs the TypeScript sources through tsx.
+// The `zorvi` command: `zorvi start` runs the host, every other command talks to a running one
+// (`zorvi --help` lists them). Runs the TypeScript sources through tsx.
 import { register } from 'tsx/esm/api';
 
 register();

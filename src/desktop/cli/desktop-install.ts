@@ -1,6 +1,6 @@
 // `zorvi install-desktop` / `uninstall-desktop`: a launcher entry in the user's applications
 // folder and, on request, a systemd user unit that starts the host at login. Per user, no root.
-import { lstat, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, rm, rmdir, symlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,6 +119,10 @@ export async function uninstallDesktop(options: { readonly env: Env }): Promise<
     if (!(await exists(file))) continue;
     await rm(file, { force: true });
     lines.push(`Removed ${file}`);
+  }
+  // Folders the install made, while nothing else lives in them.
+  for (const folder of [dirname(paths.unitWant), dirname(paths.unitFile), dirname(paths.desktopFile)]) {
+    await rmdir(folder).catch(() => undefined);
   }
   return lines.length > 0 ? lines : ['Nothing to remove: ZORVI was not installed on the desktop.'];
 }

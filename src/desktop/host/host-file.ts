@@ -38,7 +38,7 @@ export async function readHostFile(dataDir: string): Promise<HostRecord> {
     text = await readFile(file, 'utf8');
   } catch {
     throw new HostFileError(
-      `ZORVI is not running (no ${file}). Start it with "npm start" or "npm run demo".`,
+      `ZORVI is not running (no ${file}). Start it with "zorvi start" ("npm start" in a clone).`,
     );
   }
   const info = await stat(file);
