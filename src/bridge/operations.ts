@@ -120,7 +120,6 @@ export const OPERATION_GROUPS = Object.freeze({
     dismissNotice: op()(),
     /** The redacted diagnostic report (newest lines), as the diagnostics sheet exports it. */
     exportDiagnostics: op<string>()(),
-    setAppForeground: op()(flag),
   },
 });
 

@@ -77,7 +77,16 @@ describe('connect card texts', () => {
       'queued reconnect wins over connected',
       { state: 'connected', recoveryQueued: true, canCancelConnection: true },
       'Recovering connection…',
-      'Your connection is private',
+      'Checking that traffic gets through',
+      'Disconnect VPN',
+      true,
+    ],
+    [
+      // The engine is up but no request has been proven to get through yet.
+      'connected, still verifying',
+      { state: 'connected', verifying: true, isBusy: true, canCancelConnection: true },
+      'Verifying connection…',
+      'Checking that traffic gets through',
       'Disconnect VPN',
       true,
     ],

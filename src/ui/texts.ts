@@ -5,7 +5,7 @@ export function statusText(connection: ConnectionView): string {
   if (connection.recoveryQueued) return 'Recovering connection…';
   switch (connection.state) {
     case 'connected':
-      return 'Protected';
+      return connection.verifying ? 'Verifying connection…' : 'Protected';
     case 'connecting':
       return 'Securing connection…';
     case 'preparing':
@@ -17,8 +17,14 @@ export function statusText(connection: ConnectionView): string {
   }
 }
 
+/** Connected and proven: only then may a view call the connection protected. */
+export function isProtected(connection: ConnectionView): boolean {
+  return connection.state === 'connected' && !connection.verifying && !connection.recoveryQueued;
+}
+
 export function headline(connection: ConnectionView): string {
-  if (connection.state === 'connected') return 'Your connection is private';
+  if (isProtected(connection)) return 'Your connection is private';
+  if (connection.state === 'connected') return 'Checking that traffic gets through';
   if (connection.canCancelConnection) return 'Tap to stop connecting';
   return 'Tap to protect your connection';
 }

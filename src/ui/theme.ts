@@ -19,6 +19,27 @@ export function buildTheme(branding: Pick<BrandingView, 'primaryColor' | 'accent
     shape: { borderRadius: 14 },
     typography: { fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif' },
     components: {
+      // A ring every keyboard user can see, on every button, chip and switch.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${COLORS.cyan}`, outlineOffset: 2 } },
+        },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: {
+            '&.Mui-focusVisible + .MuiSwitch-track': {
+              outline: `2px solid ${COLORS.cyan}`,
+              outlineOffset: 2,
+            },
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { background: COLORS.surfaceHigh, color: '#fff', border: '1px solid rgba(255,255,255,0.12)' },
+        },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: { '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: primary } },

@@ -322,6 +322,8 @@ describe('refreshSubscription', () => {
   it('shows the failure even when silent and keeps the servers and branding', async () => {
     const h = await imported();
     const servers = h.c.servers;
+    const importedAt = h.c.lastSubscriptionRefresh;
+    await h.clock.advance(60_000);
     lab.server.setFault('/sub/first/json', { status: 502 });
     lab.server.setFault('/sub/first', { status: 502 });
 
@@ -333,7 +335,7 @@ describe('refreshSubscription', () => {
     });
     expect(h.c.servers).toBe(servers);
     expect(h.c.branding).toBe(PROVIDER_BRANDING);
-    expect(h.c.lastSubscriptionRefresh).toBeUndefined();
+    expect(h.c.lastSubscriptionRefresh).toBe(importedAt);
     expect(h.serverTests.count).toBe(0);
     expect((await subscriptionEvents(h)).at(-1)).toMatchObject({
       event: 'refresh_failed',
@@ -345,6 +347,8 @@ describe('refreshSubscription', () => {
   it('keeps the previous catalogue when applying the new one fails half-way', async () => {
     const h = await imported();
     const before = { servers: h.c.servers, selected: h.c.selectedServer, metadata: h.c.subscriptionMetadata };
+    const importedAt = h.c.lastSubscriptionRefresh;
+    await h.clock.advance(60_000);
     h.c._refreshRanksFromHistory = () => {
       throw new Error('ranking failed');
     };
@@ -357,7 +361,7 @@ describe('refreshSubscription', () => {
     }).toEqual(before);
     expect(h.c.servers).toBe(before.servers);
     expect(h.c.branding).toBe(PROVIDER_BRANDING);
-    expect(h.c.lastSubscriptionRefresh).toBeUndefined();
+    expect(h.c.lastSubscriptionRefresh).toBe(importedAt);
   });
 
   it('turns a failure that is not a download error into the generic text', async () => {

@@ -5,7 +5,6 @@
 import type { ConnectionPlan } from '../models/connection-plan.js';
 import { makeNotice } from '../models/notice.js';
 import { RecoveryBudget } from '../models/recovery-budget.js';
-import { RouteEndpoint } from '../models/route-endpoint.js';
 import { RouteSample } from '../models/route-metrics.js';
 import { TunnelException, TunnelState } from '../models/tunnel.js';
 import type { VpnServer } from '../models/vpn-server.js';
@@ -133,15 +132,9 @@ proto.toggleConnection = async function (this: AppController): Promise<void> {
 };
 
 proto._standbyRank = function (this: AppController, server: VpnServer): number {
-  let endpoints: readonly RouteEndpoint[] = server.ingressEndpoints;
-  if (endpoints.length === 0 && server.address !== '' && server.port >= 1 && server.port <= 65535) {
-    endpoints = [
-      new RouteEndpoint({ address: server.address, port: server.port, protocol: server.protocol }),
-    ];
-  }
   const now = this.platform.clock.now();
   let best: number | undefined;
-  for (const endpoint of endpoints) {
+  for (const endpoint of this._standbyEndpoints(server)) {
     const result = this.standbyProbeResults.get(endpoint.key);
     if (!result || result.delay === undefined || now - result.at > STANDBY_RESULT_MAX_AGE_MS) continue;
     best = best === undefined ? result.delay : Math.min(best, result.delay);
@@ -324,7 +317,11 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
         if (error.retryable) continue;
         break attemptLoop;
       }
-      if (stale()) return;
+      if (stale()) {
+        // The request was cancelled while this start finished: nothing may keep running.
+        await this.tunnelService.disconnect().catch(() => undefined);
+        return;
+      }
 
       this._onConnected(plan);
       const verified = await this.verifyTunnel();

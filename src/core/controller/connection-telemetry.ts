@@ -2,6 +2,9 @@ import type { ConnectionPlan } from '../models/connection-plan.js';
 import type { RouteSample } from '../models/route-metrics.js';
 
 export type AttemptOutcome = 'connected' | 'failed' | 'cancelled';
+export type RouteSampleSource = 'connectedTunnel' | 'passiveHealth';
+export type RouteSwitchReason = 'connectionFailure' | 'degradedLatency' | 'unreachable';
+export type AppErrorKind = 'conflictingVpn' | 'tunnelVerificationFailed' | 'healthCheckFailed';
 
 export interface AttemptCapture {
   readonly plan: ConnectionPlan;
@@ -25,7 +28,10 @@ export interface ConnectionTelemetry {
   newAttemptId(): string | undefined;
   captureAttempt(capture: AttemptCapture): void;
   markSessionConnected(): void;
-  captureRouteSample(plan: ConnectionPlan, sample: RouteSample, source: 'connectedTunnel'): void;
+  captureRouteSample(plan: ConnectionPlan, sample: RouteSample, source: RouteSampleSource): void;
+  // Route switching and the health monitor report these; a client may leave them out.
+  captureRouteSwitch?(succeeded: boolean, reason: RouteSwitchReason, durationMs: number): void;
+  captureAppError?(kind: AppErrorKind, scope: 'tunnel' | 'measurement'): void;
   captureSessionSummary(plan: ConnectionPlan | undefined): void;
   resetSession(): void;
 }
@@ -38,6 +44,8 @@ export const INERT_CONNECTION_TELEMETRY: ConnectionTelemetry = Object.freeze({
   captureAttempt: () => {},
   markSessionConnected: () => {},
   captureRouteSample: () => {},
+  captureRouteSwitch: () => {},
+  captureAppError: () => {},
   captureSessionSummary: () => {},
   resetSession: () => {},
 });

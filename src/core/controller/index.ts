@@ -11,6 +11,13 @@ import './connection-plans.js';
 import './connection-flow.js';
 import './subscription-lifecycle.js';
 import './updates.js';
+import './subscription-schedule.js';
+import './server-testing.js';
+import './health-monitor.js';
+import './route-switching.js';
+import './server-test-reports.js';
+import './deep-tests.js';
+import './deep-speed-test.js';
 
 export type { AppControllerDeps, ControllerListener } from './app-controller.js';
 export { AppController, defineControllerFeature } from './app-controller.js';

@@ -27,6 +27,13 @@ type ReadMembers =
   | 'providerSubscriptionStatusText'
   | 'recoveryTimer'
   | 'isBusy'
+  | 'connectInProgress'
+  | 'balancing'
+  | 'liveLatencyMs'
+  | 'httpPingResults'
+  | 'deepTestCompleted'
+  | 'deepTestTotal'
+  | 'deepTestStatus'
   | 'canCancelConnection'
   | 'canChangeSubscription'
   | 'canStartServerTest'
@@ -42,7 +49,9 @@ type ReadMembers =
   | 'checkingForUpdates'
   | 'openingUpdateDownload'
   | 'updateBannerDismissed'
-  | 'updateMessage';
+  | 'updateMessage'
+  | 'downloadRateHistory'
+  | 'uploadRateHistory';
 
 type CalledMembers =
   | 'addListener'
@@ -68,8 +77,8 @@ type CalledMembers =
   | 'dismissUpdateBanner';
 
 export type HostController = Pick<AppController, ReadMembers | CalledMembers> & {
-  /** The clean IP scan runs on the host's own sockets and clock. */
-  readonly platform: Pick<Platform, 'sockets' | 'clock'>;
+  /** The clean IP scan runs on the host's own sockets and clock; the sheet names the link's store. */
+  readonly platform: Pick<Platform, 'sockets' | 'clock' | 'secureStorage'>;
 };
 
 /** A catalogue entry as the host sees it. */

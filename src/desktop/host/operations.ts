@@ -87,7 +87,7 @@ const handlers: Handlers = {
   },
 
   async deepSpeedTest(c, limit) {
-    await c.deepSpeedTest(limit);
+    await c.deepSpeedTest({ limit });
     return null;
   },
   cancelDeepSpeedTest(c) {
@@ -115,10 +115,6 @@ const handlers: Handlers = {
     return null;
   },
   exportDiagnostics: (c) => c.exportDiagnostics(),
-  setAppForeground(c, foreground) {
-    c.setAppForeground(foreground);
-    return null;
-  },
 };
 
 /** Runs one operation from the wire: checks its name and arguments, never throws. */

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { ServerSortOrder } from '../../core/models/settings/server-sort-order.js';
 import { parseSubscription } from '../../core/services/subscription/subscription-parser.js';
 import { NodeCrypto } from '../adapters/crypto.js';
-import { brandingView, SnapshotBuilder } from './snapshot-builder.js';
+import { FileSecureStorage, KeyringSecureStorage } from '../adapters/secure-storage.js';
+import { brandingView, linkStorageView, SnapshotBuilder } from './snapshot-builder.js';
 import { FakeController, fakeServer } from './testing/fake-controller.js';
 
 describe('snapshot builder', () => {
@@ -56,6 +58,49 @@ describe('snapshot builder', () => {
       state: s.connection.state,
     };
     for (const [key, value] of Object.entries(expected)) expect(actual[key], key).toBe(value);
+  });
+
+  it('reads connected as verifying until the tunnel is proven, also during a route switch', () => {
+    const c = Object.assign(new FakeController(), { state: 'connected' as const, connectInProgress: true });
+    const builder = new SnapshotBuilder(c);
+    expect(builder.build().connection.verifying).toBe(true);
+    c.connectInProgress = false;
+    expect(builder.build().connection.verifying).toBe(false);
+    c.balancing = true;
+    expect(builder.build().connection.verifying).toBe(true);
+  });
+
+  it('lists servers in the chosen order and carries the last pings', () => {
+    const c = new FakeController();
+    c.servers = [
+      fakeServer(1, { name: 'beta', handshakeMs: null, qualityScore: 50 }),
+      fakeServer(2, { name: 'Alpha', handshakeMs: 80, qualityScore: 90 }),
+      fakeServer(3, { name: 'gamma', handshakeMs: 20, qualityScore: null }),
+    ];
+    c.httpPingResults.set(c.servers[0].id, { at: 1_000, delay: undefined });
+    const builder = new SnapshotBuilder(c);
+    const names = () => builder.build().servers.map((s) => s.name);
+    expect(names()).toEqual(['Alpha', 'beta', 'gamma']);
+    for (const [order, expected] of [
+      [ServerSortOrder.ping, ['gamma', 'Alpha', 'beta']],
+      [ServerSortOrder.alphabetical, ['Alpha', 'beta', 'gamma']],
+    ] as const) {
+      c.serverSortOrder = order;
+      expect(names()).toEqual(expected);
+    }
+    expect(builder.build().httpPings).toEqual({ [c.servers[0].id]: { atMs: 1_000, delayMs: null } });
+  });
+
+  it.each([
+    ['the OS keyring', new KeyringSecureStorage('zorvi'), { kind: 'keyring' }],
+    [
+      'the owner-only file',
+      new FileSecureStorage('/home/u/.local/share/zorvi/secure.json'),
+      { kind: 'file', path: '/home/u/.local/share/zorvi/secure.json' },
+    ],
+    ['another store', new FakeController().platform.secureStorage, { kind: 'other' }],
+  ])('names %s as where the link is kept', (_name, storage, expected) => {
+    expect(linkStorageView(storage)).toEqual(expected);
   });
 
   it.each([

@@ -1,7 +1,10 @@
 import type {
   BrandingView,
   ConnectionView,
+  DeepTestView,
+  HttpPingView,
   LatencyEndpointView,
+  LinkStorageView,
   MetricsView,
   NoticeLevelName,
   NoticeView,
@@ -13,10 +16,14 @@ import type {
   UsageView,
 } from '../../bridge/schema.js';
 import type { BuildSettings } from '../../core/build-settings.js';
+import type { HttpPingResult } from '../../core/controller/route-ranking.js';
+import { sortServers } from '../../core/controller/route-ranking.js';
 import type { ProviderBranding } from '../../core/models/provider-branding.js';
 import { LatencyEndpoint } from '../../core/models/settings/latency-endpoint.js';
 import type { RemnawaveUsage } from '../../core/models/subscription-metadata.js';
 import { isVpnProtocol, vpnProtocolDisplayName } from '../../core/models/vpn-protocol.js';
+import type { SecureStorage } from '../../core/platform/secure-storage.js';
+import { FileSecureStorage, KeyringSecureStorage } from '../adapters/secure-storage.js';
 import type { HostController, HostServer } from './controller-source.js';
 
 type BrandingSource = Pick<ProviderBranding, 'displayName' | 'isDefault' | 'primaryColor' | 'accentColor'> &
@@ -44,7 +51,18 @@ export function serverView(server: HostServer): ServerView {
     id: server.id,
     name: server.name,
     protocol: protocolName(server.protocol),
+    protocolName: server.protocol,
+    address: server.address,
+    balancerCount: server.balancerCount,
     topologyLabel: server.topologyLabel,
+    entryEndpoints: server.ingressEndpoints.map((e) => ({
+      protocol: e.protocol,
+      tag: e.tag,
+      address: e.address,
+      port: e.port,
+      host: e.host,
+    })),
+    reachableEndpoints: server.reachableEndpoints,
     handshakeMs: server.handshakeMs,
     jitterMs: server.jitterMs,
     lossPercent: server.lossPercent,
@@ -54,6 +72,9 @@ export function serverView(server: HostServer): ServerView {
     downloadSpeed: server.downloadSpeed,
     uploadSpeed: server.uploadSpeed,
     pinnedAddress: server.pinnedAddress,
+    formattedRealDelay: server.formattedRealDelay,
+    formattedDownloadSpeed: server.formattedDownloadSpeed,
+    formattedUploadSpeed: server.formattedUploadSpeed,
   };
 }
 
@@ -112,8 +133,11 @@ function connectionView(c: HostController): ConnectionView {
     isBusy: c.isBusy,
     canCancelConnection: c.canCancelConnection,
     canChangeSubscription: c.canChangeSubscription,
+    // The state reads connected before the tunnel is proven, and while a route switch proves its next route.
+    verifying: state === 'connected' && (c.connectInProgress || c.balancing),
     testingServers: c.testingServers,
     deepTestRunning: c.deepTestRunning,
+    canStartServerTest: c.canStartServerTest,
   };
 }
 
@@ -125,7 +149,23 @@ function metricsView(c: HostController): MetricsView | null {
     downloadSpeed: c.downloadRateBps ?? 0,
     uploadTotal: c.uploadTotalBytes ?? 0,
     downloadTotal: c.downloadTotalBytes ?? 0,
+    liveLatencyMs: orNull(c.liveLatencyMs),
+    downloadRateHistory: c.downloadRateHistory,
+    uploadRateHistory: c.uploadRateHistory,
   };
+}
+
+/** Which store keeps the link: the adapters say it by their type. */
+export function linkStorageView(storage: SecureStorage): LinkStorageView {
+  if (storage instanceof KeyringSecureStorage) return { kind: 'keyring' };
+  if (storage instanceof FileSecureStorage) return { kind: 'file', path: storage.filePath };
+  return { kind: 'other' };
+}
+
+function httpPingsView(pings: ReadonlyMap<string, HttpPingResult>): Readonly<Record<string, HttpPingView>> {
+  const view: Record<string, HttpPingView> = {};
+  for (const [id, ping] of pings) view[id] = { atMs: ping.at, delayMs: ping.delay ?? null };
+  return view;
 }
 
 function latencyEndpointViews(settings: BuildSettings): readonly LatencyEndpointView[] {
@@ -144,14 +184,17 @@ function latencyEndpointViews(settings: BuildSettings): readonly LatencyEndpoint
  */
 export class SnapshotBuilder {
   private serversSource: readonly HostServer[] | undefined;
+  private serversOrder: HostController['serverSortOrder'] | undefined;
   private serversView: readonly ServerView[] = Object.freeze([]);
   private brandingSource: BrandingSource | null = null;
   private brandingCache: BrandingView | null = null;
   private readonly serverViews = new WeakMap<HostServer, ServerView>();
   private readonly latencyEndpoints: readonly LatencyEndpointView[];
+  private readonly linkStorage: LinkStorageView;
 
   constructor(private readonly controller: HostController) {
     this.latencyEndpoints = latencyEndpointViews(controller.buildSettings);
+    this.linkStorage = linkStorageView(controller.platform.secureStorage);
   }
 
   private viewOf(server: HostServer): ServerView {
@@ -166,9 +209,10 @@ export class SnapshotBuilder {
   build(): Snapshot {
     const c = this.controller;
     const servers = c.servers;
-    if (servers !== this.serversSource) {
+    if (servers !== this.serversSource || c.serverSortOrder !== this.serversOrder) {
       this.serversSource = servers;
-      this.serversView = Object.freeze(servers.map((s) => this.viewOf(s)));
+      this.serversOrder = c.serverSortOrder;
+      this.serversView = Object.freeze(sortServers(servers, c.serverSortOrder).map((s) => this.viewOf(s)));
     }
     if (c.branding !== this.brandingSource || !this.brandingCache) {
       this.brandingSource = c.branding;
@@ -179,6 +223,12 @@ export class SnapshotBuilder {
       busy: c.subscriptionBusy,
       statusText: orNull(c.providerSubscriptionStatusText),
       usage: usageView(c.subscriptionMetadata.usage),
+      linkStorage: this.linkStorage,
+    };
+    const deepTest: DeepTestView = {
+      completed: c.deepTestCompleted,
+      total: c.deepTestTotal,
+      status: orNull(c.deepTestStatus),
     };
     const settings: SettingsView = {
       autoBalance: c.autoBalance,
@@ -191,6 +241,7 @@ export class SnapshotBuilder {
       notice: noticeView(c),
       subscription,
       servers: this.serversView,
+      httpPings: httpPingsView(c.httpPingResults),
       selection: {
         selectedServerId: c.selectedServer?.id ?? c.selectedServerId ?? null,
         displayedServer: c.displayedServer ? this.viewOf(c.displayedServer) : null,
@@ -208,6 +259,7 @@ export class SnapshotBuilder {
         bannerDismissed: c.updateBannerDismissed,
         message: orNull(c.updateMessage),
       },
+      deepTest,
     };
   }
 }

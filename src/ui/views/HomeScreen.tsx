@@ -12,12 +12,17 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { useCallback, useState } from 'react';
-import type { Snapshot } from '../../bridge/schema.js';
+import type { ServerView, Snapshot } from '../../bridge/schema.js';
 import { COLORS } from '../colors.js';
 import { type Feedback, FeedbackContext, useWindowWidth } from '../hooks.js';
+import { CleanIpDialog } from './CleanIpDialog.js';
 import { Dashboard } from './Dashboard.js';
-import { EmptyServerList } from './EmptyServerList.js';
-import { UnfinishedPlaceholder } from './Placeholder.js';
+import { EndpointsSheet } from './EndpointsSheet.js';
+import { LatencyEndpointDialog } from './LatencyEndpointDialog.js';
+import { QrCodeDialog } from './QrCodeDialog.js';
+import { ServersPage } from './ServersPage.js';
+import { SettingsPage } from './SettingsPage.js';
+import { SpeedTestDialog } from './SpeedTestDialog.js';
 import { SubscriptionSheet } from './SubscriptionSheet.js';
 
 const DESTINATIONS = [
@@ -26,13 +31,23 @@ const DESTINATIONS = [
   { label: 'Settings', Icon: SettingsIcon },
 ] as const;
 
+/** Behind every page: a violet and teal glow over a faint grid of lines every 52 px from the top left. */
+const GRID_STEP = 52;
 const BACKGROUND = [
   `radial-gradient(circle at 15% 10%, ${COLORS.violet}33, transparent 45%)`,
   `radial-gradient(circle at 85% 80%, ${COLORS.cyan}22, transparent 50%)`,
-  'linear-gradient(rgba(255,255,255,0.025) 1px, transparent 1px)',
-  'linear-gradient(90deg, rgba(255,255,255,0.025) 1px, transparent 1px)',
+  'linear-gradient(rgba(255,255,255,0.018) 1px, transparent 1px)',
+  'linear-gradient(90deg, rgba(255,255,255,0.018) 1px, transparent 1px)',
   COLORS.background,
 ].join(', ');
+
+/** The dialog or sheet open over the pages, besides the subscription sheet. */
+type Overlay =
+  | { readonly kind: 'endpoints'; readonly server: ServerView }
+  | { readonly kind: 'qr'; readonly server: ServerView }
+  | { readonly kind: 'speedTest' }
+  | { readonly kind: 'latencyEndpoint'; readonly returnTo: 'speedTest' | null }
+  | { readonly kind: 'cleanIp' };
 
 export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
   const [pageIndex, setPageIndex] = useState(0);
@@ -48,19 +63,27 @@ export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
     [],
   );
   const showFeedback = useCallback((f: Feedback) => setFeedback({ ...f, key: Date.now() }), []);
+  const [overlay, setOverlay] = useState<Overlay | null>(null);
+  const closeOverlay = useCallback(() => setOverlay(null), []);
+  const openEndpoints = useCallback((server: ServerView) => setOverlay({ kind: 'endpoints', server }), []);
+  const openQr = useCallback((server: ServerView) => setOverlay({ kind: 'qr', server }), []);
+  const openSpeedTest = useCallback(() => setOverlay({ kind: 'speedTest' }), []);
 
   const pages = [
     <Dashboard key="connect" snapshot={snapshot} width={width} onOpenSheet={openSheet} />,
-    <Box key="servers" sx={{ maxWidth: 1280, mx: 'auto', px: 2, py: 2 }}>
-      {snapshot.servers.length === 0 ? (
-        <EmptyServerList busy={snapshot.subscription.busy} onOpenSheet={openSheet} />
-      ) : (
-        <UnfinishedPlaceholder title={`Servers (${snapshot.servers.length})`} />
-      )}
-    </Box>,
-    <Box key="settings" sx={{ maxWidth: 1280, mx: 'auto', px: 2, py: 2 }}>
-      <UnfinishedPlaceholder title="Settings" />
-    </Box>,
+    <ServersPage
+      key="servers"
+      snapshot={snapshot}
+      onOpenSheet={openSheet}
+      onSpeedTest={openSpeedTest}
+      onEndpoints={openEndpoints}
+      onQrCode={openQr}
+    />,
+    <SettingsPage
+      key="settings"
+      onLatencyEndpoint={() => setOverlay({ kind: 'latencyEndpoint', returnTo: null })}
+      onCleanIp={() => setOverlay({ kind: 'cleanIp' })}
+    />,
   ];
 
   return (
@@ -70,7 +93,8 @@ export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
           minHeight: '100vh',
           display: 'flex',
           background: BACKGROUND,
-          backgroundSize: 'auto, auto, 32px 32px, 32px 32px, auto',
+          backgroundSize: `auto, auto, ${GRID_STEP}px ${GRID_STEP}px, ${GRID_STEP}px ${GRID_STEP}px, auto`,
+          backgroundAttachment: 'fixed',
         }}
       >
         {wide && (
@@ -125,6 +149,22 @@ export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
           </Box>
         )}
       </Box>
+      <EndpointsSheet server={overlay?.kind === 'endpoints' ? overlay.server : null} onClose={closeOverlay} />
+      <QrCodeDialog server={overlay?.kind === 'qr' ? overlay.server : null} onClose={closeOverlay} />
+      <SpeedTestDialog
+        open={overlay?.kind === 'speedTest'}
+        snapshot={snapshot}
+        onClose={closeOverlay}
+        onChooseEndpoint={() => setOverlay({ kind: 'latencyEndpoint', returnTo: 'speedTest' })}
+      />
+      <LatencyEndpointDialog
+        open={overlay?.kind === 'latencyEndpoint'}
+        settings={snapshot.settings}
+        onClose={() =>
+          setOverlay(overlay?.kind === 'latencyEndpoint' && overlay.returnTo ? { kind: 'speedTest' } : null)
+        }
+      />
+      <CleanIpDialog open={overlay?.kind === 'cleanIp'} onClose={closeOverlay} />
       <SubscriptionSheet
         open={sheet.open}
         session={sheet.session}

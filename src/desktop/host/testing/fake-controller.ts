@@ -2,6 +2,7 @@
 // recorded calls, listeners.
 
 import { DEFAULT_BUILD_SETTINGS } from '../../../core/build-settings.js';
+import type { HttpPingResult } from '../../../core/controller/route-ranking.js';
 import { APP_VERSION, AppUpdateInfo } from '../../../core/models/app-update.js';
 import type { ConnectionPlan } from '../../../core/models/connection-plan.js';
 import type { Notice } from '../../../core/models/notice.js';
@@ -15,6 +16,7 @@ import {
 import { TunnelState } from '../../../core/models/tunnel.js';
 import { RouteEndpoint, VpnServer, type VpnServerInit } from '../../../core/models/vpn-server.js';
 import type { TimerHandle } from '../../../core/platform/clock.js';
+import type { SecureStorage } from '../../../core/platform/secure-storage.js';
 import { SystemClock } from '../../adapters/clock.js';
 import { NodeSockets } from '../../adapters/sockets.js';
 import type { HostController } from '../controller-source.js';
@@ -41,11 +43,25 @@ export function fakeServer(index: number, overrides: Partial<VpnServerInit> = {}
   });
 }
 
+function memoryStorage(): SecureStorage {
+  const records = new Map<string, string>();
+  return {
+    backendName: 'memory',
+    read: async (key) => records.get(key),
+    write: async (key, value) => void records.set(key, value),
+    delete: async (key) => void records.delete(key),
+  };
+}
+
 export class FakeController implements HostController {
   private listeners: (() => void)[] = [];
   readonly calls: string[] = [];
   readonly buildSettings = DEFAULT_BUILD_SETTINGS;
-  readonly platform = { sockets: new NodeSockets(), clock: new SystemClock() };
+  platform: { sockets: NodeSockets; clock: SystemClock; secureStorage: SecureStorage } = {
+    sockets: new NodeSockets(),
+    clock: new SystemClock(),
+    secureStorage: memoryStorage(),
+  };
 
   state: TunnelState = TunnelState.disconnected;
   notice: Notice | undefined = undefined;
@@ -66,6 +82,13 @@ export class FakeController implements HostController {
   providerSubscriptionStatusText: string | undefined = undefined;
   testingServers = false;
   deepTestRunning = false;
+  connectInProgress = false;
+  balancing = false;
+  liveLatencyMs: number | undefined = undefined;
+  httpPingResults = new Map<string, HttpPingResult>();
+  deepTestCompleted = 0;
+  deepTestTotal = 0;
+  deepTestStatus: string | undefined = undefined;
   appInForeground = true;
   tunnelDurationSeconds: number | undefined = 0;
   downloadRateBps: number | undefined = 0;
@@ -78,11 +101,14 @@ export class FakeController implements HostController {
   openingUpdateDownload = false;
   updateBannerDismissed = false;
   updateMessage: string | undefined = undefined;
+  downloadRateHistory: readonly number[] = [];
+  uploadRateHistory: readonly number[] = [];
   /** What the next import yields; a function so a test can make it fail. */
   importResult: (link: string) => readonly VpnServer[] | null = () => [fakeServer(1), fakeServer(2)];
 
   get isBusy(): boolean {
     return (
+      this.connectInProgress ||
       this.state === TunnelState.preparing ||
       this.state === TunnelState.connecting ||
       this.state === TunnelState.disconnecting
@@ -234,7 +260,8 @@ export class FakeController implements HostController {
     });
   }
 
-  async deepSpeedTest(limit?: number): Promise<void> {
+  async deepSpeedTest(options?: { readonly limit?: number }): Promise<void> {
+    const limit = options?.limit;
     this.change(`speed test ${limit}`);
   }
 
