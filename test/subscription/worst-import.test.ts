@@ -16,7 +16,7 @@ let lab: Lab;
 let dataDir: string;
 
 beforeAll(async () => {
-  lab = await startLab({ cores: false, faultProxies: false, controlPlane: false });
+  lab = await startLab({ cores: false, faultProxies: false });
   dataDir = await mkdtemp(join(tmpdir(), 'zorvi-worst-'));
 });
 
