@@ -151,6 +151,20 @@ describe('zorvi command line', () => {
     ]);
   });
 
+  it('status leaves out a notice older than the connection state', async () => {
+    controller.servers = [fakeServer(1)];
+    controller.selectedServer = controller.servers[0];
+    controller.notice = { message: 'Old news.', level: 'info' };
+    controller.notifyListeners();
+    expect((await cli('status')).out).toContain('Old news.');
+    await controller.connect();
+    expect((await cli('status')).out).not.toContain('Old news.');
+    expect(JSON.parse((await cli('status', '--json')).out[0]).notice).toBeNull();
+    controller.notice = { message: 'Fresh news.', level: 'info' };
+    controller.notifyListeners();
+    expect((await cli('status')).out).toContain('Fresh news.');
+  });
+
   it('exports the diagnostic report to a private file', async () => {
     controller.diagnosticReport = '{"event":"run_started"}\n';
     const file = join(dataDir, 'report.jsonl');

@@ -158,7 +158,7 @@ async function callAndReport(
 const COMMANDS: Readonly<Record<string, Command>> = {
   async status(argv, io) {
     const { flags } = parse(argv, { '--json': false }, 0);
-    const r = statusRecord(await (await client(io)).snapshot());
+    const r = statusRecord(await (await client(io)).currentSnapshot());
     if (flags.has('--json')) {
       io.out(JSON.stringify(r));
       return 0;
