@@ -11,7 +11,7 @@ import { accepts } from '../src/desktop/engine/local-ports.js';
 import { HOST_FILE } from '../src/desktop/host/host-file.js';
 import { LAUNCH_PAGE } from '../src/desktop/host/launch-page.js';
 import { startScanner } from './proc-scanner.js';
-import { alive, descendants, fakeChromium, run, type Spawned } from './processes.js';
+import { alive, fakeChromium, run, type Spawned, signalTree } from './processes.js';
 
 const REPO = join(import.meta.dirname, '..');
 const directory = mkdtempSync(join(tmpdir(), 'zorvi-demo-proc-'));
@@ -105,14 +105,10 @@ it('runs, is driven without exposing a secret, refuses a second demo and stops c
 
   // The browser window is the user's and outlives the host; everything else goes with it.
   const browserPids = new Set(browser.launches().map(([pid]) => Number(pid)));
-  const tree = descendants(demo.child.pid as number).filter((pid) => !browserPids.has(pid));
-  expect(tree.length).toBeGreaterThan(3);
-  const stoppedAt = Date.now();
-  demo.child.kill('SIGTERM');
-  await demo.exited();
-  while (Date.now() - stoppedAt < 3_000 && tree.some(alive)) await new Promise((r) => setTimeout(r, 50));
-  expect(tree.filter(alive)).toEqual([]);
-  expect(Date.now() - stoppedAt).toBeLessThan(3_000);
+  const stop = await signalTree(demo, 'SIGTERM', browserPids);
+  expect(stop.tree.length).toBeGreaterThan(3);
+  expect(stop.left).toEqual([]);
+  expect(stop.ms).toBeLessThan(3_000);
   for (const port of [uiPort, httpPort, socksPort]) expect(await accepts(Number(port))).toBe(false);
   expect((await zorvi(dataDir, ['status'])).out).toMatch(/ZORVI is not running/);
 }, 240_000);

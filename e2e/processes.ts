@@ -108,3 +108,20 @@ export function fakeChromium(folder: string): { bin: string; record: string; lau
         .map((line) => line.split(' ')),
   };
 }
+
+/**
+ * Sends `signal` to a spawned command and waits (up to 3 s) until it and every process below it
+ * have gone, `keep` aside; the processes that were there, those still left, and the time taken.
+ */
+export async function signalTree(
+  spawned: Spawned,
+  signal: NodeJS.Signals,
+  keep: ReadonlySet<number> = new Set(),
+): Promise<{ tree: number[]; left: number[]; ms: number }> {
+  const tree = descendants(spawned.child.pid as number).filter((pid) => !keep.has(pid));
+  const sentAt = Date.now();
+  spawned.child.kill(signal);
+  await spawned.exited();
+  while (Date.now() - sentAt < 3_000 && tree.some(alive)) await new Promise((r) => setTimeout(r, 50));
+  return { tree, left: tree.filter(alive), ms: Date.now() - sentAt };
+}

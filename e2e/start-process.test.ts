@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { DEFAULT_BUILD_SETTINGS } from '../src/core/build-settings.js';
 import { accepts } from '../src/desktop/engine/local-ports.js';
-import { alive, descendants, run, type Spawned } from './processes.js';
+import { run, type Spawned, signalTree } from './processes.js';
 
 const REPO = join(import.meta.dirname, '..');
 const directory = mkdtempSync(join(tmpdir(), 'zorvi-start-proc-'));
@@ -92,14 +92,10 @@ it('one host per data folder, a damaged store told, and SIGINT to npm stops ever
   elsewhere.child.kill('SIGTERM');
   expect(await elsewhere.exited()).toBe(0);
 
-  const tree = descendants(first.child.pid as number);
-  expect(tree.length).toBeGreaterThan(0);
-  const stoppedAt = Date.now();
-  first.child.kill('SIGINT');
-  await first.exited();
-  while (Date.now() - stoppedAt < 3_000 && tree.some(alive)) await new Promise((r) => setTimeout(r, 50));
-  expect(tree.filter(alive)).toEqual([]);
-  expect(Date.now() - stoppedAt).toBeLessThan(3_000);
+  const stop = await signalTree(first, 'SIGINT');
+  expect(stop.tree.length).toBeGreaterThan(0);
+  expect(stop.left).toEqual([]);
+  expect(stop.ms).toBeLessThan(3_000);
   expect(await accepts(Number(uiPort))).toBe(false);
   expect(existsSync(join(dataDir, 'host.json'))).toBe(false);
   expect(existsSync(join(dataDir, 'host.lock'))).toBe(false);

@@ -85,7 +85,7 @@ export class FileSecureStorage implements SecureStorage {
   private async load(): Promise<Record<string, string>> {
     let text: string;
     try {
-      text = await readBoundedText(this.filePath, SECURE_STORAGE_MAX_BYTES);
+      text = readBoundedText(this.filePath, SECURE_STORAGE_MAX_BYTES);
     } catch (error) {
       if (isMissing(error)) return {};
       if (error instanceof OversizedFileError) return this.keepDamaged();

@@ -38,7 +38,7 @@ export async function readHostFile(dataDir: string): Promise<HostRecord> {
   const file = join(dataDir, HOST_FILE);
   let text: string;
   try {
-    text = await readBoundedText(file, MAX_HOST_FILE_BYTES);
+    text = readBoundedText(file, MAX_HOST_FILE_BYTES);
   } catch (error) {
     if (!isMissing(error)) throw new HostFileError(`${file} cannot be read: ${(error as Error).message}`);
     throw new HostFileError(
