@@ -80,7 +80,12 @@ describe('zorvi command line', () => {
     ['no command', [], 2, /^Usage: zorvi/],
     ['unknown command', ['launch'], 2, /^Unknown command "launch"/],
     ['import with nothing piped in', ['import'], 2, /^No link given/],
-    ['the link as a bare argument', ['import', 'https://sub.provider.test/s/abc'], 2, /^Unexpected argument/],
+    [
+      'the link as a bare argument',
+      ['import', 'https://sub.provider.test/s/abc'],
+      2,
+      /^The link is read from standard input/,
+    ],
     ['an unknown flag', ['status', '--jsn'], 2, /^Unknown option --jsn\.$/],
     ['a flag without its value', ['logs', '--export'], 2, /^--export needs a value\.$/],
     ['select without a server', ['select'], 2, /^Usage: zorvi select/],

@@ -3,6 +3,7 @@ import type { OperationName, ServerView, Snapshot } from '../../bridge/schema.js
 import { formatSpeed } from '../../core/models/vpn-server.js';
 import { appSupportDirectory } from '../adapters/app-paths.js';
 import { readHostFile } from '../host/host-file.js';
+import { UsageError } from '../host/process-control.js';
 import { HostClient } from './bridge-client.js';
 import { formatBytes, formatDuration } from './formats.js';
 
@@ -12,10 +13,6 @@ export interface CliIo {
   err(line: string): void;
   /** The subscription link from standard input, or a prompt when it is a terminal. */
   readLink?(): Promise<string>;
-}
-
-export class UsageError extends Error {
-  override name = 'UsageError';
 }
 
 const LINK_ARGUMENT_FLAG = '--link-in-arguments';
@@ -198,8 +195,12 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
 
   async import(argv, io) {
-    const { positional, flags } = parse(argv, { [LINK_ARGUMENT_FLAG]: true }, 0);
-    void positional;
+    const { positional, flags } = parse(argv, { [LINK_ARGUMENT_FLAG]: true }, 1);
+    if (positional.length > 0) {
+      throw new UsageError(
+        `The link is read from standard input, where other users cannot see it: zorvi import < link.txt (or ${LINK_ARGUMENT_FLAG} <link>).`,
+      );
+    }
     const given = flags.get(LINK_ARGUMENT_FLAG);
     const link = typeof given === 'string' ? given : ((await io.readLink?.()) ?? '');
     if (link.trim() === '') {
