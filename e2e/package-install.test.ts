@@ -1,13 +1,13 @@
 // ZORVI as a user installs it: the packed project installed into a fresh prefix with no registry
-// (everything it runs on is bundled, the UI ships built), `zorvi start` serves the UI, and the
-// desktop launcher and login unit pass the desktop's own validators and go again on uninstall.
+// (the host and the UI ship built, the one native addon is bundled), `zorvi start` serves the
+// UI, and the desktop launcher and login unit pass the desktop's own validators and go again on
+// uninstall.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { findOnPath } from '../src/desktop/host/app-window.js';
-import { ensureUiBuilt } from '../src/desktop/host/ui-build.js';
 import { run, type Spawned } from './processes.js';
 
 const REPO = join(import.meta.dirname, '..');
@@ -41,8 +41,11 @@ const files = (dir: string): string[] =>
     .sort();
 
 it('packs, installs offline, starts with the shipped UI, and installs and removes the launcher', async () => {
-  // The UI is built here, under the same lock as every other build, so packing need not.
-  await ensureUiBuilt();
+  // Built here when a source moved on, so packing (whose prepare step builds) finds it current.
+  const { build } = (await import(join(REPO, 'scripts', 'build.mjs'))) as {
+    build(options: { onlyIfStale: boolean }): Promise<void>;
+  };
+  await build({ onlyIfStale: true });
   const tarball = execFileSync('npm', ['pack', '--ignore-scripts', '--pack-destination', root, '--silent'], {
     cwd: REPO,
     env: { ...process.env, npm_config_cache: env.npm_config_cache },
@@ -68,7 +71,16 @@ it('packs, installs offline, starts with the shipped UI, and installs and remove
     { cwd: root, env: { ...process.env, ...env } },
   );
   const installed = join(prefix, 'lib', 'node_modules', 'zorvi');
-  expect(readdirSync(installed)).not.toContain('vite.config.ts');
+  // No sources and no build tools: only what runs.
+  expect(readdirSync(installed).sort()).toEqual([
+    'README.md',
+    'bin',
+    'dist',
+    'node_modules',
+    'package.json',
+    'src',
+  ]);
+  expect(readdirSync(join(installed, 'node_modules')).sort()).toEqual(['@napi-rs']);
 
   const host = run('zorvi', ['start', '--no-open', '--socks-port', '0', '--http-port', '0'], {
     cwd: root,

@@ -16,6 +16,7 @@ let lab: Lab;
 let dataDir: string;
 
 beforeAll(async () => {
+  // The control plane too: start-up's update and branding look-ups must stay on loopback.
   lab = await startLab({ cores: false, faultProxies: false });
   dataDir = await mkdtemp(join(tmpdir(), 'zorvi-worst-'));
 });

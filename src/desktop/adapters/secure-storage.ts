@@ -5,8 +5,8 @@ import type { SecureStorage } from '../../core/platform/secure-storage.js';
 import type { DiagnosticEvents } from '../../core/services/diagnostic-log/diagnostic-events.js';
 import { isMissing, OversizedFileError, readBoundedText, writeFileAtomic } from './file-system.js';
 
-/** A few links and identifiers; anything larger is not ours. */
-export const SECURE_STORAGE_MAX_BYTES = 262_144;
+/** Links, identifiers and the kept catalogue (up to 2 MiB, escaped in JSON); more is not ours. */
+export const SECURE_STORAGE_MAX_BYTES = 16_777_216;
 
 const PROBE_TIMEOUT_MS = 5_000;
 

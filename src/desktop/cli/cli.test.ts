@@ -171,7 +171,7 @@ describe('zorvi command line', () => {
   });
 
   it('exports the diagnostic report to a private file', async () => {
-    controller.diagnosticReport = '{"event":"run_started"}\n';
+    controller.diagnosticsText = '{"event":"run_started"}\n';
     const file = join(dataDir, 'report.jsonl');
     const result = await cli('logs', '--export', file);
     expect(result.code).toBe(0);

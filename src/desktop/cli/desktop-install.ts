@@ -3,10 +3,9 @@
 import { lstat, mkdir, rm, rmdir, symlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DATA_DIRECTORY_VARIABLE } from '../adapters/app-paths.js';
+import { REPO_ROOT as PACKAGE_ROOT } from '../host/ui-build.js';
 
-const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const DESKTOP_FILE_NAME = 'zorvi.desktop';
 export const UNIT_NAME = 'zorvi.service';
 

@@ -20,6 +20,14 @@ type ReadMembers =
   | 'autoBalance'
   | 'serverSortOrder'
   | 'latencyEndpoint'
+  | 'balancingSensitivity'
+  | 'routingMode'
+  | 'dnsProvider'
+  | 'ipStrategy'
+  | 'autoRefreshInterval'
+  | 'appLanguage'
+  | 'customDirectDomains'
+  | 'customProxyDomains'
   | 'buildSettings'
   | 'subscriptionUrl'
   | 'subscriptionBusy'
@@ -62,7 +70,6 @@ type CalledMembers =
   | 'refreshSubscription'
   | 'clearSubscription'
   | 'dismissNotice'
-  | 'exportDiagnostics'
   | 'setAppForeground'
   | 'selectServer'
   | 'testAllServers'
@@ -70,6 +77,19 @@ type CalledMembers =
   | 'setAutoBalance'
   | 'setServerSortOrder'
   | 'setLatencyEndpoint'
+  | 'setBalancingSensitivity'
+  | 'setRoutingMode'
+  | 'setDnsProvider'
+  | 'setIpStrategy'
+  | 'setAutoRefreshInterval'
+  | 'setAppLanguage'
+  | 'addCustomDirectDomain'
+  | 'removeCustomDirectDomain'
+  | 'addCustomProxyDomain'
+  | 'removeCustomProxyDomain'
+  | 'diagnosticSummary'
+  | 'exportDiagnostics'
+  | 'clearDiagnostics'
   | 'deepSpeedTest'
   | 'cancelDeepSpeedTest'
   | 'checkForUpdates'
@@ -78,7 +98,7 @@ type CalledMembers =
 
 export type HostController = Pick<AppController, ReadMembers | CalledMembers> & {
   /** The clean IP scan runs on the host's own sockets and clock; the sheet names the link's store. */
-  readonly platform: Pick<Platform, 'sockets' | 'clock' | 'secureStorage'>;
+  readonly platform: Pick<Platform, 'sockets' | 'clock' | 'secureStorage' | 'browser'>;
 };
 
 /** A catalogue entry as the host sees it. */

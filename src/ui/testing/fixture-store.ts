@@ -76,6 +76,7 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
       accentColor: 0xff40d9ff,
       announcement: null,
       logoDataUrl: null,
+      links: [],
     },
     notice: null,
     subscription: {
@@ -116,6 +117,14 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
           url: 'https://captive.apple.com/hotspot-detect.html',
         },
       ],
+      balancingSensitivity: 'balanced',
+      routingMode: 'allTraffic',
+      dnsProvider: 'providerDefault',
+      ipStrategy: 'asIs',
+      autoRefreshInterval: 'every12Hours',
+      appLanguage: 'english',
+      customDirectDomains: [],
+      customProxyDomains: [],
     },
     update: {
       appVersion: '1.0.3',
