@@ -188,7 +188,7 @@ export class BridgeServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const verdict = checkRequest(this.guard(), req.headers, req.url);
+    const verdict = checkRequest(this.guard(), req.headers, req.url, req.method);
     if (!verdict.ok) {
       res.shouldKeepAlive = false;
       return this.refuse(res, verdict.status, verdict.reason);
