@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { type Lab, startLab } from '../../../lab/index.js';
 import { resolveBuildSettings } from '../../core/build-settings.js';
 import { FileSecureStorage } from '../adapters/secure-storage.js';
-import type { BrowserLauncher } from './app-window.js';
 import { type DesktopApp, startDesktopApp } from './desktop-app.js';
 import { HostRunningError, hostLockHeld } from './host-lock.js';
 import { REPO_ROOT } from './ui-build.js';
@@ -20,7 +19,6 @@ export interface DemoOptions {
   readonly socksPort: number;
   readonly httpPort: number;
   readonly openBrowser: boolean;
-  readonly browserLauncher?: BrowserLauncher;
   readonly log?: (line: string) => void;
 }
 
@@ -52,7 +50,6 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       coreEnv: { SSL_CERT_FILE: lab.caCertPath },
       // The demo's link stays in its own folder, never in the user's keyring.
       secureStorage: new FileSecureStorage(join(dataDirectory, 'secure-storage.json')),
-      browserLauncher: options.browserLauncher,
       log: options.log,
     });
     let stopping: Promise<void> | undefined;

@@ -5,7 +5,7 @@ import { createNodePlatform } from '../adapters/node-platform.js';
 import { FileSecureStorage } from '../adapters/secure-storage.js';
 import { CoreEngine } from '../engine/core-engine.js';
 import { pickFreePorts } from '../engine/local-ports.js';
-import { type BrowserLauncher, openAppWindow } from './app-window.js';
+import { openAppWindow } from './app-window.js';
 import { startController } from './compose-controller.js';
 import { acquireHostLock } from './host-lock.js';
 import { type RunningHost, runHost } from './run-host.js';
@@ -25,8 +25,6 @@ export interface DesktopAppOptions {
   readonly coreEnv?: Readonly<Record<string, string>>;
   /** Replaces the keyring/file choice (the demo keeps its link out of the user's keyring). */
   readonly secureStorage?: SecureStorage;
-  /** Replaces the real browser start (tests record the command line). */
-  readonly browserLauncher?: BrowserLauncher;
   readonly log?: (line: string) => void;
 }
 
@@ -99,7 +97,7 @@ async function startLocked(
   }
   const running = host;
   if (options.openBrowser) {
-    openAppWindow({ dataDirectory: options.dataDirectory, launcher: options.browserLauncher }).catch(() =>
+    openAppWindow({ dataDirectory: options.dataDirectory }).catch(() =>
       log('Could not open a browser; open the address above.'),
     );
   }
