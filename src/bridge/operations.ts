@@ -130,6 +130,10 @@ export const OPERATION_GROUPS = Object.freeze({
     addCustomProxyDomain: op()(domain),
     removeCustomProxyDomain: op()(domain),
   },
+  privacy: {
+    /** Turns performance sharing on or off; answers whether the change fully took effect. */
+    setTelemetryConsent: op<boolean>()(flag),
+  },
   links: {
     /** Opens the link in the system browser; answers whether that worked. */
     openProviderLink: op<boolean>()(oneOf(PROVIDER_LINKS)),

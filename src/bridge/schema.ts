@@ -181,6 +181,21 @@ export interface LatencyEndpointView {
   readonly url: string;
 }
 
+/** The performance-sharing choice as the settings page shows it. */
+export interface TelemetryConsentView {
+  /** False when this build runs without telemetry: the switch then has no effect. */
+  readonly available: boolean;
+  readonly enabled: boolean;
+  /** A change is running; the switch waits for it. */
+  readonly changing: boolean;
+  /** Sharing is off but the local deletion is not finished yet (it is retried). */
+  readonly deletionPending: boolean;
+  /** Sharing is off but the identity is not revoked at the service yet (it is retried). */
+  readonly revocationPending: boolean;
+  /** ISO-8601 UTC time the current consent was given; null when off. */
+  readonly acceptedAt: string | null;
+}
+
 /** The persisted settings the views show and change. */
 export interface SettingsView {
   /** Automatic balancing: move to a better route when the current one degrades. */
@@ -197,6 +212,7 @@ export interface SettingsView {
   readonly appLanguage: AppLanguageName;
   readonly customDirectDomains: readonly string[];
   readonly customProxyDomains: readonly string[];
+  readonly telemetry: TelemetryConsentView;
 }
 
 /** The update check's result for the banner and the update dialog. */

@@ -59,7 +59,13 @@ type ReadMembers =
   | 'updateBannerDismissed'
   | 'updateMessage'
   | 'downloadRateHistory'
-  | 'uploadRateHistory';
+  | 'uploadRateHistory'
+  | 'telemetryAvailable'
+  | 'telemetryEnabled'
+  | 'telemetryConsentChanging'
+  | 'telemetryDeletionPending'
+  | 'telemetryRevocationPending'
+  | 'telemetryConsentChangedAt';
 
 type CalledMembers =
   | 'addListener'
@@ -94,7 +100,8 @@ type CalledMembers =
   | 'cancelDeepSpeedTest'
   | 'checkForUpdates'
   | 'downloadAndInstallUpdate'
-  | 'dismissUpdateBanner';
+  | 'dismissUpdateBanner'
+  | 'setTelemetryConsent';
 
 export type HostController = Pick<AppController, ReadMembers | CalledMembers> & {
   /** The clean IP scan runs on the host's own sockets and clock; the sheet names the link's store. */

@@ -83,6 +83,7 @@ const handlers: Handlers = {
     await c.setAutoBalance(enabled);
     return null;
   },
+  setTelemetryConsent: (c, enabled) => c.setTelemetryConsent(enabled),
 
   async setServerSortOrder(c, name) {
     await c.setServerSortOrder(ServerSortOrder[name]);

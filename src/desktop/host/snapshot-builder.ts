@@ -256,6 +256,17 @@ export class SnapshotBuilder {
       appLanguage: c.appLanguage.name,
       customDirectDomains: c.customDirectDomains,
       customProxyDomains: c.customProxyDomains,
+      telemetry: {
+        available: c.telemetryAvailable,
+        enabled: c.telemetryEnabled,
+        changing: c.telemetryConsentChanging,
+        deletionPending: c.telemetryDeletionPending,
+        revocationPending: c.telemetryRevocationPending,
+        acceptedAt:
+          c.telemetryConsentChangedAt === undefined
+            ? null
+            : new Date(c.telemetryConsentChangedAt).toISOString(),
+      },
     };
     return {
       branding: this.brandingCache,

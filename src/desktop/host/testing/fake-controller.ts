@@ -125,6 +125,12 @@ export class FakeController implements HostController {
   checkingForUpdates = false;
   openingUpdateDownload = false;
   updateBannerDismissed = false;
+  telemetryAvailable = true;
+  telemetryEnabled = false;
+  telemetryConsentChanging = false;
+  telemetryDeletionPending = false;
+  telemetryRevocationPending = false;
+  telemetryConsentChangedAt: number | undefined = undefined;
   updateMessage: string | undefined = undefined;
   downloadRateHistory: readonly number[] = [];
   uploadRateHistory: readonly number[] = [];
@@ -257,6 +263,14 @@ export class FakeController implements HostController {
     this.change(`smart ${enabled}`, () => {
       this.autoSelect = enabled;
     });
+  }
+
+  async setTelemetryConsent(enabled: boolean): Promise<boolean> {
+    this.change(`telemetry ${enabled}`, () => {
+      this.telemetryEnabled = enabled;
+      this.telemetryConsentChangedAt = enabled ? Date.UTC(2026, 8, 10) : undefined;
+    });
+    return true;
   }
 
   async setAutoBalance(enabled: boolean): Promise<void> {

@@ -1,0 +1,76 @@
+// The settings page's performance-sharing switch through the host: the operation reaches the
+// controller's consent change, and the snapshot shows what the client answered.
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
+import { AppController, type AppControllerDeps } from '../../src/core/controller/index.js';
+import type { SubscriptionService } from '../../src/core/services/subscription/subscription-service.js';
+import { runOperation } from '../../src/desktop/host/operations.js';
+import { SnapshotBuilder } from '../../src/desktop/host/snapshot-builder.js';
+import { fakePlatform } from '../fakes/fake-platform.js';
+import { RecordingLog } from '../fakes/recording-log.js';
+import { RecordingTelemetryClient } from './recording-telemetry-client.js';
+
+function controller(client: RecordingTelemetryClient | undefined): AppController {
+  const deps: AppControllerDeps = {
+    platform: fakePlatform(),
+    buildSettings: DEFAULT_BUILD_SETTINGS,
+    subscriptionService: {} as SubscriptionService,
+    tunnelService: {} as AppControllerDeps['tunnelService'],
+    diagnosticLog: Object.assign(new RecordingLog(), {
+      summary: async () => ({ directoryPath: undefined, totalBytes: 0 }),
+      exportReport: async () => '',
+      clear: async () => {},
+    }),
+    telemetryClient: client,
+  };
+  return new AppController(deps);
+}
+
+describe('performance sharing over the bridge', () => {
+  it('turns sharing on and off and shows the state the client answered', async () => {
+    const client = new RecordingTelemetryClient({
+      enabled: false,
+      deletionPending: false,
+      revocationPending: false,
+      acceptedAt: undefined,
+    });
+    const c = controller(client);
+    expect(new SnapshotBuilder(c).build().settings.telemetry).toEqual({
+      available: true,
+      enabled: false,
+      changing: false,
+      deletionPending: false,
+      revocationPending: false,
+      acceptedAt: null,
+    });
+    expect(await runOperation(c, 'setTelemetryConsent', [true])).toEqual({ ok: true, value: true });
+    expect(new SnapshotBuilder(c).build().settings.telemetry).toMatchObject({
+      enabled: true,
+      acceptedAt: '1970-01-01T00:00:00.001Z',
+    });
+    client.setConsent = async () => ({
+      enabled: false,
+      deletionPending: false,
+      revocationPending: true,
+      acceptedAt: undefined,
+    });
+    expect(await runOperation(c, 'setTelemetryConsent', [false])).toEqual({ ok: true, value: true });
+    expect(new SnapshotBuilder(c).build().settings.telemetry).toMatchObject({
+      enabled: false,
+      revocationPending: true,
+    });
+    expect(await runOperation(c, 'setTelemetryConsent', ['on'])).toMatchObject({
+      ok: false,
+      error: { code: 'bad_request' },
+    });
+  });
+
+  it('says when this build has no telemetry, and the switch then changes nothing', async () => {
+    const c = controller(undefined);
+    expect(await runOperation(c, 'setTelemetryConsent', [true])).toEqual({ ok: true, value: false });
+    expect(new SnapshotBuilder(c).build().settings.telemetry).toMatchObject({
+      available: false,
+      enabled: false,
+    });
+  });
+});
