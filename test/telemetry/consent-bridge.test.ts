@@ -1,30 +1,12 @@
 // The settings page's performance-sharing switch through the host: the operation reaches the
 // controller's consent change, and the snapshot shows what the client answered.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
-import { AppController, type AppControllerDeps } from '../../src/core/controller/index.js';
-import type { SubscriptionService } from '../../src/core/services/subscription/subscription-service.js';
 import { runOperation } from '../../src/desktop/host/operations.js';
 import { SnapshotBuilder } from '../../src/desktop/host/snapshot-builder.js';
-import { fakePlatform } from '../fakes/fake-platform.js';
-import { RecordingLog } from '../fakes/recording-log.js';
 import { RecordingTelemetryClient } from './recording-telemetry-client.js';
+import { telemetryController } from './telemetry-controller.js';
 
-function controller(client: RecordingTelemetryClient | undefined): AppController {
-  const deps: AppControllerDeps = {
-    platform: fakePlatform(),
-    buildSettings: DEFAULT_BUILD_SETTINGS,
-    subscriptionService: {} as SubscriptionService,
-    tunnelService: {} as AppControllerDeps['tunnelService'],
-    diagnosticLog: Object.assign(new RecordingLog(), {
-      summary: async () => ({ directoryPath: undefined, totalBytes: 0 }),
-      exportReport: async () => '',
-      clear: async () => {},
-    }),
-    telemetryClient: client,
-  };
-  return new AppController(deps);
-}
+const controller = (client: RecordingTelemetryClient | undefined) => telemetryController(client).controller;
 
 describe('performance sharing over the bridge', () => {
   it('turns sharing on and off and shows the state the client answered', async () => {
