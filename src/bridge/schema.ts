@@ -38,6 +38,7 @@ export {
   type ProviderLinkName,
   SERVER_SORT_ORDERS,
   type ServerSortOrderName,
+  type TelemetryConsentResultView,
 } from './operations.js';
 export * from './setting-names.js';
 
@@ -181,21 +182,6 @@ export interface LatencyEndpointView {
   readonly url: string;
 }
 
-/** The performance-sharing choice as the settings page shows it. */
-export interface TelemetryConsentView {
-  /** False when this build runs without telemetry: the switch then has no effect. */
-  readonly available: boolean;
-  readonly enabled: boolean;
-  /** A change is running; the switch waits for it. */
-  readonly changing: boolean;
-  /** Sharing is off but the local deletion is not finished yet (it is retried). */
-  readonly deletionPending: boolean;
-  /** Sharing is off but the identity is not revoked at the service yet (it is retried). */
-  readonly revocationPending: boolean;
-  /** ISO-8601 UTC time the current consent was given; null when off. */
-  readonly acceptedAt: string | null;
-}
-
 /** The persisted settings the views show and change. */
 export interface SettingsView {
   /** Automatic balancing: move to a better route when the current one degrades. */
@@ -212,7 +198,6 @@ export interface SettingsView {
   readonly appLanguage: AppLanguageName;
   readonly customDirectDomains: readonly string[];
   readonly customProxyDomains: readonly string[];
-  readonly telemetry: TelemetryConsentView;
 }
 
 /** The update check's result for the banner and the update dialog. */
@@ -225,6 +210,19 @@ export interface UpdateView {
   readonly opening: boolean;
   readonly bannerDismissed: boolean;
   readonly message: string | null;
+}
+
+/** Optional performance sharing, for the settings page's switch and its subtitle. */
+export interface TelemetryView {
+  /** A telemetry client exists in this build. */
+  readonly available: boolean;
+  readonly enabled: boolean;
+  /** A consent change runs; the switch is disabled meanwhile. */
+  readonly changing: boolean;
+  readonly deletionPending: boolean;
+  readonly revocationPending: boolean;
+  /** Milliseconds since the epoch of the last consent change. */
+  readonly consentChangedAt: number | null;
 }
 
 export interface Snapshot {
@@ -240,6 +238,7 @@ export interface Snapshot {
   readonly metrics: MetricsView | null;
   readonly settings: SettingsView;
   readonly update: UpdateView;
+  readonly telemetry: TelemetryView;
   readonly deepTest: DeepTestView;
 }
 
@@ -255,6 +254,7 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'metrics',
   'settings',
   'update',
+  'telemetry',
   'deepTest',
 ]);
 

@@ -17,18 +17,21 @@ describe('performance sharing over the bridge', () => {
       acceptedAt: undefined,
     });
     const c = controller(client);
-    expect(new SnapshotBuilder(c).build().settings.telemetry).toEqual({
+    expect(new SnapshotBuilder(c).build().telemetry).toEqual({
       available: true,
       enabled: false,
       changing: false,
       deletionPending: false,
       revocationPending: false,
-      acceptedAt: null,
+      consentChangedAt: null,
     });
-    expect(await runOperation(c, 'setTelemetryConsent', [true])).toEqual({ ok: true, value: true });
-    expect(new SnapshotBuilder(c).build().settings.telemetry).toMatchObject({
+    expect(await runOperation(c, 'setTelemetryConsent', [true])).toEqual({
+      ok: true,
+      value: { answer: true, deletionPending: false, revocationPending: false },
+    });
+    expect(new SnapshotBuilder(c).build().telemetry).toMatchObject({
       enabled: true,
-      acceptedAt: '1970-01-01T00:00:00.001Z',
+      consentChangedAt: 1,
     });
     client.setConsent = async () => ({
       enabled: false,
@@ -36,8 +39,11 @@ describe('performance sharing over the bridge', () => {
       revocationPending: true,
       acceptedAt: undefined,
     });
-    expect(await runOperation(c, 'setTelemetryConsent', [false])).toEqual({ ok: true, value: true });
-    expect(new SnapshotBuilder(c).build().settings.telemetry).toMatchObject({
+    expect(await runOperation(c, 'setTelemetryConsent', [false])).toEqual({
+      ok: true,
+      value: { answer: true, deletionPending: false, revocationPending: true },
+    });
+    expect(new SnapshotBuilder(c).build().telemetry).toMatchObject({
       enabled: false,
       revocationPending: true,
     });
@@ -49,8 +55,11 @@ describe('performance sharing over the bridge', () => {
 
   it('says when this build has no telemetry, and the switch then changes nothing', async () => {
     const c = controller(undefined);
-    expect(await runOperation(c, 'setTelemetryConsent', [true])).toEqual({ ok: true, value: false });
-    expect(new SnapshotBuilder(c).build().settings.telemetry).toMatchObject({
+    expect(await runOperation(c, 'setTelemetryConsent', [true])).toMatchObject({
+      ok: true,
+      value: { answer: false },
+    });
+    expect(new SnapshotBuilder(c).build().telemetry).toMatchObject({
       available: false,
       enabled: false,
     });

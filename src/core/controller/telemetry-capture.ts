@@ -68,8 +68,6 @@ declare module './app-controller.js' {
     sessionReconnectCount: number;
     sessionLatencySamples: number[];
     sessionJitterSamples: number[];
-    /** Whether a telemetry client exists: without one the sharing setting has no effect. */
-    readonly telemetryAvailable: boolean;
 
     _loadTelemetryConsent(): Promise<void>;
     setTelemetryConsent(enabled: boolean): Promise<boolean>;
@@ -135,12 +133,6 @@ defineControllerFeature((c) => {
 });
 
 const proto = AppController.prototype;
-
-Object.defineProperty(proto, 'telemetryAvailable', {
-  get(this: AppController): boolean {
-    return this.telemetryClient !== undefined;
-  },
-});
 
 const FAILED_CONSENT: TelemetryConsentState = Object.freeze({
   enabled: false,

@@ -28,6 +28,12 @@ type ReadMembers =
   | 'appLanguage'
   | 'customDirectDomains'
   | 'customProxyDomains'
+  | 'telemetryClient'
+  | 'telemetryEnabled'
+  | 'telemetryConsentChanging'
+  | 'telemetryDeletionPending'
+  | 'telemetryRevocationPending'
+  | 'telemetryConsentChangedAt'
   | 'buildSettings'
   | 'subscriptionUrl'
   | 'subscriptionBusy'
@@ -59,13 +65,7 @@ type ReadMembers =
   | 'updateBannerDismissed'
   | 'updateMessage'
   | 'downloadRateHistory'
-  | 'uploadRateHistory'
-  | 'telemetryAvailable'
-  | 'telemetryEnabled'
-  | 'telemetryConsentChanging'
-  | 'telemetryDeletionPending'
-  | 'telemetryRevocationPending'
-  | 'telemetryConsentChangedAt';
+  | 'uploadRateHistory';
 
 type CalledMembers =
   | 'addListener'
@@ -96,12 +96,12 @@ type CalledMembers =
   | 'diagnosticSummary'
   | 'exportDiagnostics'
   | 'clearDiagnostics'
+  | 'setTelemetryConsent'
   | 'deepSpeedTest'
   | 'cancelDeepSpeedTest'
   | 'checkForUpdates'
   | 'downloadAndInstallUpdate'
-  | 'dismissUpdateBanner'
-  | 'setTelemetryConsent';
+  | 'dismissUpdateBanner';
 
 export type HostController = Pick<AppController, ReadMembers | CalledMembers> & {
   /** The clean IP scan runs on the host's own sockets and clock; the sheet names the link's store. */

@@ -83,7 +83,6 @@ const handlers: Handlers = {
     await c.setAutoBalance(enabled);
     return null;
   },
-  setTelemetryConsent: (c, enabled) => c.setTelemetryConsent(enabled),
 
   async setServerSortOrder(c, name) {
     await c.setServerSortOrder(ServerSortOrder[name]);
@@ -132,6 +131,15 @@ const handlers: Handlers = {
   async removeCustomProxyDomain(c, text) {
     await c.removeCustomProxyDomain(text);
     return null;
+  },
+
+  async setTelemetryConsent(c, enabled) {
+    const answer = await c.setTelemetryConsent(enabled);
+    return {
+      answer,
+      deletionPending: c.telemetryDeletionPending,
+      revocationPending: c.telemetryRevocationPending,
+    };
   },
 
   async openProviderLink(c, name) {

@@ -256,17 +256,6 @@ export class SnapshotBuilder {
       appLanguage: c.appLanguage.name,
       customDirectDomains: c.customDirectDomains,
       customProxyDomains: c.customProxyDomains,
-      telemetry: {
-        available: c.telemetryAvailable,
-        enabled: c.telemetryEnabled,
-        changing: c.telemetryConsentChanging,
-        deletionPending: c.telemetryDeletionPending,
-        revocationPending: c.telemetryRevocationPending,
-        acceptedAt:
-          c.telemetryConsentChangedAt === undefined
-            ? null
-            : new Date(c.telemetryConsentChangedAt).toISOString(),
-      },
     };
     return {
       branding: this.brandingCache,
@@ -282,6 +271,14 @@ export class SnapshotBuilder {
       connection: connectionView(c),
       metrics: metricsView(c),
       settings,
+      telemetry: {
+        available: c.telemetryClient !== undefined,
+        enabled: c.telemetryEnabled,
+        changing: c.telemetryConsentChanging,
+        deletionPending: c.telemetryDeletionPending,
+        revocationPending: c.telemetryRevocationPending,
+        consentChangedAt: orNull(c.telemetryConsentChangedAt),
+      },
       update: {
         appVersion: c.appVersion,
         latestVersion: c.availableUpdate?.latestVersion ?? null,

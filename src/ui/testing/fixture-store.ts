@@ -125,14 +125,14 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
       appLanguage: 'english',
       customDirectDomains: [],
       customProxyDomains: [],
-      telemetry: {
-        available: true,
-        enabled: false,
-        changing: false,
-        deletionPending: false,
-        revocationPending: false,
-        acceptedAt: null,
-      },
+    },
+    telemetry: {
+      available: true,
+      enabled: false,
+      changing: false,
+      deletionPending: false,
+      revocationPending: false,
+      consentChangedAt: null,
     },
     update: {
       appVersion: '1.0.3',
