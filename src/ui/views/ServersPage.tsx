@@ -29,7 +29,7 @@ import {
 } from '../../bridge/schema.js';
 import { ServerSortOrder } from '../../core/models/settings/server-sort-order.js';
 import { COLORS } from '../colors.js';
-import { useNow } from '../hooks.js';
+import { useNow, useWindowWidth } from '../hooks.js';
 import { filterServers, normalizeQuery, SERVER_FILTERS, type ServerFilter } from '../server-filter.js';
 import { useOperation } from '../use-operation.js';
 import { EmptyServerList } from './EmptyServerList.js';
@@ -38,6 +38,8 @@ import { useShareServerConfig } from './share.js';
 
 export interface ServersPageProps {
   readonly snapshot: Snapshot;
+  /** The page is the one shown: only then are tiles rendered (and measured). */
+  readonly visible: boolean;
   readonly onOpenSheet: () => void;
   readonly onSpeedTest: () => void;
   readonly onEndpoints: (server: ServerView) => void;
@@ -161,7 +163,7 @@ export function ServersPage(props: ServersPageProps) {
           </Typography>
         </Box>
       ) : (
-        <ServerList {...props} servers={shown} />
+        props.visible && <ServerList {...props} servers={shown} />
       )}
     </Box>
   );
@@ -208,20 +210,25 @@ function ServerList(props: ServersPageProps & { servers: readonly ServerView[] }
   const share = useShareServerConfig();
   const nowMs = useNow();
   const listRef = useRef<HTMLDivElement>(null);
+  // Where the list starts on the page; the header above it changes height only with the width.
+  const width = useWindowWidth();
   const [scrollMargin, setScrollMargin] = useState(0);
   useLayoutEffect(() => {
-    setScrollMargin(listRef.current ? listRef.current.getBoundingClientRect().top + window.scrollY : 0);
-  });
+    if (width > 0 && listRef.current)
+      setScrollMargin(listRef.current.getBoundingClientRect().top + window.scrollY);
+  }, [width]);
+  const getItemKey = useCallback((index: number) => servers[index].id, [servers]);
   const virtualizer = useWindowVirtualizer({
     count: servers.length,
     estimateSize: () => TILE_ESTIMATE + TILE_GAP,
     overscan: 4,
     scrollMargin,
-    getItemKey: (index) => servers[index].id,
+    getItemKey,
   });
 
   const select = useCallback((server: ServerView) => run('selectServer', server.id), [run]);
   const onShare = useCallback((server: ServerView) => void share(server), [share]);
+
   const canDeepTest = snapshot.connection.canStartServerTest;
   const onDeepTest = canDeepTest ? props.onDeepTest : undefined;
   const selectedId = snapshot.selection.selectedServerId;
