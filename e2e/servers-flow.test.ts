@@ -89,7 +89,7 @@ async function checkViews(page: Page, size: string): Promise<void> {
   await speed.waitFor({ state: 'detached' });
 
   await goTo(page, 'Settings');
-  await page.getByRole('button', { name: /Clean IP Scanner/ }).click();
+  await page.getByRole('button', { name: 'Scan IPs' }).click();
   const scanner = page.getByRole('dialog', { name: 'Clean IP Scanner' });
   await scanner.getByRole('button', { name: 'Re-scan' }).waitFor({ timeout: 30_000 });
   await expectAccessible(page, `clean IP dialog ${size}`);

@@ -6,11 +6,25 @@
  * and a server's shareable configuration are handed out only through an operation, on demand.
  */
 
-import type { LatencyEndpointName, OperationName, ServerSortOrderName } from './operations.js';
+import type {
+  LatencyEndpointName,
+  OperationName,
+  ProviderLinkName,
+  ServerSortOrderName,
+} from './operations.js';
+import type {
+  AppLanguageName,
+  BalancingSensitivityName,
+  DnsProviderName,
+  IpStrategyName,
+  RefreshIntervalName,
+  RoutingModeName,
+} from './setting-names.js';
 
 export {
   type CleanIpResultView,
   checkOperationArgs,
+  type DiagnosticSummaryView,
   isOperationName,
   LATENCY_ENDPOINTS,
   type LatencyEndpointName,
@@ -20,9 +34,12 @@ export {
   type OperationArgs,
   type OperationName,
   type OperationResult,
+  PROVIDER_LINKS,
+  type ProviderLinkName,
   SERVER_SORT_ORDERS,
   type ServerSortOrderName,
 } from './operations.js';
+export * from './setting-names.js';
 
 export type TunnelStateName =
   'preparing' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected' | 'error';
@@ -42,6 +59,8 @@ export interface BrandingView {
   readonly announcement: string | null;
   /** Verified logo as a data URL; null without one. */
   readonly logoDataUrl: string | null;
+  /** The provider's signed links it has, in the order the profile card shows them. */
+  readonly links: readonly ProviderLinkName[];
 }
 
 export interface UsageView {
@@ -170,6 +189,26 @@ export interface SettingsView {
   readonly latencyEndpoint: LatencyEndpointName;
   /** Every latency endpoint choice, in the order the dialog lists them. */
   readonly latencyEndpoints: readonly LatencyEndpointView[];
+  readonly balancingSensitivity: BalancingSensitivityName;
+  readonly routingMode: RoutingModeName;
+  readonly dnsProvider: DnsProviderName;
+  readonly ipStrategy: IpStrategyName;
+  readonly autoRefreshInterval: RefreshIntervalName;
+  readonly appLanguage: AppLanguageName;
+  readonly customDirectDomains: readonly string[];
+  readonly customProxyDomains: readonly string[];
+}
+
+/** The update check's result for the banner and the update dialog. */
+export interface UpdateView {
+  readonly appVersion: string;
+  /** A newer release, without a leading "v"; null when none is known. */
+  readonly latestVersion: string | null;
+  readonly releaseNotes: string | null;
+  readonly checking: boolean;
+  readonly opening: boolean;
+  readonly bannerDismissed: boolean;
+  readonly message: string | null;
 }
 
 export interface Snapshot {
@@ -184,6 +223,7 @@ export interface Snapshot {
   readonly connection: ConnectionView;
   readonly metrics: MetricsView | null;
   readonly settings: SettingsView;
+  readonly update: UpdateView;
   readonly deepTest: DeepTestView;
 }
 
@@ -198,6 +238,7 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'connection',
   'metrics',
   'settings',
+  'update',
   'deepTest',
 ]);
 

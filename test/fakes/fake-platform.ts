@@ -1,6 +1,8 @@
 import type { Platform } from '../../src/core/platform/platform.js';
 import type { VpnEngine } from '../../src/core/platform/vpn-engine.js';
+import { NodeCompression } from '../../src/desktop/adapters/compression.js';
 import { NodeCrypto } from '../../src/desktop/adapters/crypto.js';
+import { NodeImageDecoder } from '../../src/desktop/adapters/image-decoder.js';
 import { FakeClock } from './fake-clock.js';
 import { MemoryFileSystem } from './memory-file-system.js';
 import { MemoryPreferences, MemorySecureStorage } from './memory-stores.js';
@@ -59,6 +61,7 @@ export function fakePlatform(parts: FakePlatformParts = {}): Platform & {
       ],
     },
     crypto: new NodeCrypto(),
+    compression: new NodeCompression(),
     fileSystem,
     clock,
     random: new SeededRandom(7),
@@ -68,6 +71,7 @@ export function fakePlatform(parts: FakePlatformParts = {}): Platform & {
         openedUrls.push(url);
       },
     },
+    imageDecoder: new NodeImageDecoder(),
     engine: parts.engine ?? REFUSING_ENGINE,
     openedUrls,
   };

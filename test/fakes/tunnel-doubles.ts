@@ -1,7 +1,18 @@
-// Test doubles shared by the tunnel service tests: a scripted engine and socket/DNS ports.
+// Test doubles of the tunnel layer: a scripted engine and socket/DNS ports for the tunnel
+// service's tests, and a scripted tunnel service for the controller's.
 
 import { DEFAULT_BUILD_SETTINGS, resolveBuildSettings } from '../../src/core/build-settings.js';
+import type { RouteEndpoint } from '../../src/core/models/route-endpoint.js';
 import { RouteSample } from '../../src/core/models/route-metrics.js';
+import {
+  type RouteQuality,
+  type TunnelAttestation,
+  TunnelException,
+  type TunnelMetrics,
+  TunnelState,
+  TunnelStopReason,
+} from '../../src/core/models/tunnel.js';
+import type { VpnServer } from '../../src/core/models/vpn-server.js';
 import type { Clock } from '../../src/core/platform/clock.js';
 import type { Dns, Sockets, TcpConnection, TcpConnectOptions } from '../../src/core/platform/sockets.js';
 import type {
@@ -165,4 +176,100 @@ export function tunnelHarness(
     speedTest,
   });
   return { clock, log, engine, sockets, dns, speedTest, service };
+}
+
+/** How a scripted start of one configuration ends. */
+export type StartOutcome = 'ok' | TunnelException;
+
+/**
+ * The tunnel service as the controller sees it, run by a script: starts end as `onStart` says,
+ * the running tunnel answers measurements as `liveSample` says, probes and pings are recorded and
+ * answered by their handlers, and `emit` plays an engine status into the controller.
+ */
+export class ScriptedTunnelService {
+  readonly started: string[] = [];
+  readonly probedEndpoints: string[] = [];
+  readonly pingedConfigs: string[] = [];
+  readonly measuredServers: string[] = [];
+  stops = 0;
+  optimizationsBegun = 0;
+  optimizationsCancelled = 0;
+  /** The configuration of the tunnel that runs now. */
+  running: string | undefined;
+  stopFailure: TunnelException | undefined;
+  attestation: TunnelAttestation = Object.freeze({
+    available: true,
+    owned: true,
+    running: true,
+    interfaceReady: true,
+    defaultRouteOwned: false,
+    competingTunnel: false,
+  });
+  onStart: (config: string) => StartOutcome | Promise<StartOutcome> = () => 'ok';
+  liveSample: (config: string | undefined) => RouteSample | Promise<RouteSample> = () =>
+    new RouteSample({ succeeded: true, latencyMs: 50, probeAttempts: 1, probeSuccesses: 1 });
+  routeQuality: (server: VpnServer) => Promise<RouteQuality> = async () => ({
+    handshakeMs: 40,
+    jitterMs: 2,
+    lossPercent: 0,
+    reachableEndpoints: 1,
+    totalEndpoints: 1,
+  });
+  endpointDelay: (endpoint: RouteEndpoint) => Promise<number | undefined> = async () => 30;
+  configDelay: (config: string) => Promise<number | undefined> = async () => 120;
+  readonly speedTest = { cancel: () => undefined };
+  private listener: ((metrics: TunnelMetrics) => void) | undefined;
+
+  async initialize(onMetrics: (metrics: TunnelMetrics) => void): Promise<void> {
+    this.listener = onMetrics;
+  }
+  async connectConfig(config: string): Promise<void> {
+    this.started.push(config);
+    const outcome = await this.onStart(config);
+    if (outcome instanceof TunnelException) throw outcome;
+    this.running = config;
+  }
+  async disconnect(): Promise<void> {
+    this.stops += 1;
+    if (this.stopFailure) throw this.stopFailure;
+    this.running = undefined;
+  }
+  beginRouteOptimization(): void {
+    this.optimizationsBegun += 1;
+  }
+  async cancelRouteOptimization(): Promise<void> {
+    this.optimizationsCancelled += 1;
+  }
+  measureRouteQuality(server: VpnServer): Promise<RouteQuality> {
+    this.measuredServers.push(server.id);
+    return this.routeQuality(server);
+  }
+  measureEndpointDelay(endpoint: RouteEndpoint): Promise<number | undefined> {
+    this.probedEndpoints.push(endpoint.key);
+    return this.endpointDelay(endpoint);
+  }
+  measureConfigHttpDelay(config: string): Promise<number | undefined> {
+    this.pingedConfigs.push(config);
+    return this.configDelay(config);
+  }
+  async attestTunnel(): Promise<TunnelAttestation> {
+    return this.attestation;
+  }
+  async measureLiveTunnel(): Promise<RouteSample> {
+    return this.liveSample(this.running);
+  }
+  /** Plays one engine status into the controller. */
+  emit(metrics: Partial<TunnelMetrics>): void {
+    this.listener?.({
+      state: TunnelState.connected,
+      durationSeconds: 1,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      uploadTotal: 0,
+      downloadTotal: 0,
+      stopReason: TunnelStopReason.unexpected,
+      reconnecting: false,
+      ...metrics,
+    });
+  }
 }

@@ -7,6 +7,7 @@ import { ProxyAgent, request } from 'undici';
 import type { Lab, LabCoreServer } from '../../lab/index.js';
 import { resolveBuildSettings } from '../../src/core/build-settings.js';
 import type { AppController } from '../../src/core/controller/index.js';
+import type { VpnEngine } from '../../src/core/platform/vpn-engine.js';
 import { createNodePlatform } from '../../src/desktop/adapters/node-platform.js';
 import { CoreEngine } from '../../src/desktop/engine/core-engine.js';
 import { pickFreePorts } from '../../src/desktop/engine/local-ports.js';
@@ -18,6 +19,9 @@ export interface LabController {
   readonly engine: CoreEngine;
   readonly httpPort: number;
   readonly socksPort: number;
+  /** The app's data directory and its secure storage, for tests that inspect what it keeps. */
+  readonly dataDir: string;
+  readonly secureStorage: MemorySecureStorage;
   /** The lab server a catalogue entry points at (by its public port). */
   labServerOf(serverPort: number): LabCoreServer;
   /** One HTTPS request to the lab internet through the app's http inbound; the status code. */
@@ -25,7 +29,15 @@ export interface LabController {
   stop(): Promise<void>;
 }
 
-export async function startLabController(lab: Lab): Promise<LabController> {
+export interface LabControllerOptions {
+  /** Wraps the engine the controller uses (a slower start-up, a fault). */
+  readonly engine?: (engine: CoreEngine) => VpnEngine;
+}
+
+export async function startLabController(
+  lab: Lab,
+  options: LabControllerOptions = {},
+): Promise<LabController> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorvi-lab-app-'));
   const settings = resolveBuildSettings(lab.buildSettings);
   const [socksPort, httpPort] = await pickFreePorts(2);
@@ -35,11 +47,12 @@ export async function startLabController(lab: Lab): Promise<LabController> {
     coreEnv: { SSL_CERT_FILE: lab.caCertPath },
     extraCaCertificatesPem: settings.extraCaCertificatesPem,
   });
+  const secureStorage = new MemorySecureStorage();
   const platform = await createNodePlatform({
     buildSettings: settings,
     appSupportDirectory: dataDir,
-    engine,
-    secureStorage: new MemorySecureStorage(),
+    engine: options.engine ? options.engine(engine) : engine,
+    secureStorage,
   });
   const controller = await startController(platform, settings);
   if (!(await controller.importSubscription(lab.subscriptionUrl))) {
@@ -50,6 +63,8 @@ export async function startLabController(lab: Lab): Promise<LabController> {
     engine,
     httpPort,
     socksPort,
+    dataDir,
+    secureStorage,
     labServerOf(serverPort) {
       const found = lab.servers.find((s) => s.port === serverPort);
       if (!found) throw new Error(`no lab server on port ${serverPort}`);

@@ -5,12 +5,11 @@
 import type { ConnectionPlan } from '../models/connection-plan.js';
 import { makeNotice } from '../models/notice.js';
 import { RecoveryBudget } from '../models/recovery-budget.js';
-import { RouteEndpoint } from '../models/route-endpoint.js';
 import { RouteSample } from '../models/route-metrics.js';
 import { TunnelException, TunnelState } from '../models/tunnel.js';
 import type { VpnServer } from '../models/vpn-server.js';
+import type { TelemetryConnectionOutcome } from '../services/telemetry/telemetry-enums.js';
 import { AppController, defineControllerFeature } from './app-controller.js';
-import { type ConnectionTelemetry, INERT_CONNECTION_TELEMETRY } from './connection-telemetry.js';
 
 export const CONNECT_BUDGET_MS = 90_000;
 const STANDBY_RESULT_MAX_AGE_MS = 300_000;
@@ -32,6 +31,8 @@ declare module './app-controller.js' {
     connectConfig(config: string, remark: string): Promise<void>;
     disconnect(): Promise<void>;
     cancelRouteOptimization(): Promise<void>;
+    /** Whether the core has geo data files; undefined when unknown. */
+    geoDataAvailable?(): boolean | undefined;
   }
   interface AppController {
     connectionGeneration: number;
@@ -61,7 +62,6 @@ declare module './app-controller.js' {
     /** Completing it ends a running server test. */
     serverTestStop: { complete(): void } | undefined;
     tunnelEpoch: number;
-    connectionTelemetry: ConnectionTelemetry;
 
     connect(): Promise<void>;
     toggleConnection(): Promise<void>;
@@ -106,7 +106,6 @@ defineControllerFeature((c) => {
   c.serverTestRerunRequested = false;
   c.serverTestStop = undefined;
   c.tunnelEpoch = 0;
-  c.connectionTelemetry = INERT_CONNECTION_TELEMETRY;
 });
 
 const proto = AppController.prototype;
@@ -133,15 +132,9 @@ proto.toggleConnection = async function (this: AppController): Promise<void> {
 };
 
 proto._standbyRank = function (this: AppController, server: VpnServer): number {
-  let endpoints: readonly RouteEndpoint[] = server.ingressEndpoints;
-  if (endpoints.length === 0 && server.address !== '' && server.port >= 1 && server.port <= 65535) {
-    endpoints = [
-      new RouteEndpoint({ address: server.address, port: server.port, protocol: server.protocol }),
-    ];
-  }
   const now = this.platform.clock.now();
   let best: number | undefined;
-  for (const endpoint of endpoints) {
+  for (const endpoint of this._standbyEndpoints(server)) {
     const result = this.standbyProbeResults.get(endpoint.key);
     if (!result || result.delay === undefined || now - result.at > STANDBY_RESULT_MAX_AGE_MS) continue;
     best = best === undefined ? result.delay : Math.min(best, result.delay);
@@ -202,7 +195,6 @@ function routeId(controller: AppController, key: string | undefined): string {
 proto._connectCurrentRequest = async function (this: AppController): Promise<void> {
   const clock = this.platform.clock;
   const log = this.diagnosticLog;
-  const telemetry = this.connectionTelemetry;
 
   if (this._connectionCandidates().length === 0) {
     this.notice = makeNotice(NO_SUBSCRIPTION_MESSAGE, 'info');
@@ -229,17 +221,17 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
   }
 
   const candidates = this._connectionCandidates();
-  if (telemetry.enabled) {
+  if (this.telemetryEnabled) {
     this.state = TunnelState.preparing;
     this.notice = undefined;
     this.notifyListeners();
-    await telemetry.prepareNetworkContext();
+    await this._prepareTelemetryNetworkContext();
     if (stale()) return;
   }
 
   this.requestId = log.newCorrelationId('connect');
   this.sessionId = log.newCorrelationId('session');
-  telemetry.beginSession();
+  this._beginTelemetrySession();
   const ids = () => ({ request_id: this.requestId, session_id: this.sessionId });
   log.event('connection', 'requested', {
     ...ids(),
@@ -270,7 +262,7 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
         this.state = TunnelState.connecting;
         this.notifyListeners();
       }
-      const attemptId = telemetry.enabled ? telemetry.newAttemptId() : undefined;
+      const attemptId = this._newTelemetryAttemptId();
       const attemptStart = clock.monotonic();
       const attemptIndex = attempts;
       const pinned = plan.isPinned;
@@ -282,16 +274,15 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
         protocol: server.protocol,
       });
       attempts += 1;
-      const capture = (outcome: 'connected' | 'failed' | 'cancelled', error?: TunnelException) =>
-        telemetry.captureAttempt({
-          plan,
-          outcome,
-          stage: error ? error.stage : 'tunnel_verification',
-          errorCode: error?.errorCode,
-          elapsedMs: clock.monotonic() - attemptStart,
-          attemptIndex,
+      const capture = (outcome: TelemetryConnectionOutcome, error?: TunnelException) =>
+        this._captureTunnelAttempt(
           attemptId,
-        });
+          clock.monotonic() - attemptStart,
+          plan,
+          attemptIndex,
+          outcome,
+          error,
+        );
 
       try {
         await this.tunnelService.connectConfig(plan.config, plan.label);
@@ -324,13 +315,17 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
         if (error.retryable) continue;
         break attemptLoop;
       }
-      if (stale()) return;
+      if (stale()) {
+        // The request was cancelled while this start finished: nothing may keep running.
+        await this.tunnelService.disconnect().catch(() => undefined);
+        return;
+      }
 
       this._onConnected(plan);
       const verified = await this.verifyTunnel();
       if (stale()) return;
       if (verified) {
-        telemetry.markSessionConnected();
+        this._markTelemetrySessionConnected();
         capture('connected');
         return;
       }
@@ -393,7 +388,7 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
   );
   this.requestId = undefined;
   this.sessionId = undefined;
-  telemetry.resetSession();
+  this._resetTelemetrySession();
   await this.routeHistory.save();
   this.notifyListeners();
 };
@@ -425,8 +420,10 @@ proto.verifyTunnel = async function (this: AppController): Promise<boolean> {
     },
     sample.succeeded ? 'info' : 'warning',
   );
-  if (plan && !this.ownershipLost)
-    this.connectionTelemetry.captureRouteSample(plan, sample, 'connectedTunnel');
+  if (plan && !this.ownershipLost) {
+    this._captureRouteSample(plan, sample, 'connectedTunnel');
+    this._rememberTelemetryQuality(sample);
+  }
   if (!sample.succeeded) return false;
   this.liveLatencyMs = sample.latencyMs;
   this.healthyBaselineMs = sample.latencyMs;
@@ -538,10 +535,10 @@ proto._disconnectCurrentRequest = async function (this: AppController, cancelDee
     upload_total_bytes: summary.upload,
     download_total_bytes: summary.download,
   });
-  this.connectionTelemetry.captureSessionSummary(summary.plan);
+  this._captureSessionSummary(summary.plan);
   this.requestId = undefined;
   this.sessionId = undefined;
-  this.connectionTelemetry.resetSession();
+  this._resetTelemetrySession();
   this.notifyListeners();
 };
 

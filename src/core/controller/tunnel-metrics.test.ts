@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { smartRoutingHarness } from '../../../test/smart-routing/controller-harness.js';
+import { ConnectionPlan } from '../models/connection-plan.js';
 import { type TunnelMetrics, TunnelState, TunnelStopReason } from '../models/tunnel.js';
-import { AppController } from './index.js';
 
 describe('tunnel metrics handler', () => {
   const metrics = (over: Partial<TunnelMetrics>): TunnelMetrics => ({
@@ -15,29 +16,27 @@ describe('tunnel metrics handler', () => {
     ...over,
   });
 
-  function handlerWith(fields: Record<string, unknown>) {
-    let notified = 0;
-    const controller: Record<string, unknown> = {
+  /** A controller that believes a tunnel runs, unless the fields say otherwise. */
+  async function handlerWith(fields: Record<string, unknown>) {
+    const { controller } = await smartRoutingHarness();
+    Object.assign(controller, {
       state: TunnelState.connected,
-      currentPlan: { label: 'plan' },
-      connectInProgress: false,
-      appInForeground: true,
-      stopExpected: false,
-      balancing: false,
-      notifyListeners: () => {
-        notified += 1;
-      },
+      currentPlan: ConnectionPlan.provider(controller.servers[0], 'config:a'),
       ...fields,
-    };
+    });
+    let notified = 0;
+    controller.addListener(() => {
+      notified += 1;
+    });
     return {
       controller,
       notified: () => notified,
-      handle: (m: TunnelMetrics) => AppController.prototype._handleTunnelMetrics.call(controller as never, m),
+      handle: (m: TunnelMetrics) => controller._handleTunnelMetrics(m),
     };
   }
 
-  it('keeps state and counters and notifies in the foreground', () => {
-    const { controller, notified, handle } = handlerWith({});
+  it('keeps state and counters and notifies in the foreground', async () => {
+    const { controller, notified, handle } = await handlerWith({});
     handle(metrics({}));
     expect(controller).toMatchObject({
       state: 'connected',
@@ -50,8 +49,8 @@ describe('tunnel metrics handler', () => {
     expect(notified()).toBe(1);
   });
 
-  it('in the background notifies only on a state change', () => {
-    const { notified, handle } = handlerWith({ appInForeground: false });
+  it('in the background notifies only on a state change', async () => {
+    const { notified, handle } = await handlerWith({ appInForeground: false, stopExpected: true });
     handle(metrics({}));
     handle(metrics({}));
     expect(notified()).toBe(0);
@@ -76,8 +75,8 @@ describe('tunnel metrics handler', () => {
       { stopExpected: true },
       metrics({ state: TunnelState.connecting, reconnecting: true }),
     ],
-  ])('ignores %s', (_name, fields, event) => {
-    const { controller, notified, handle } = handlerWith(fields);
+  ])('ignores %s', async (_name, fields, event) => {
+    const { controller, notified, handle } = await handlerWith(fields);
     const before = controller.state;
     handle(event);
     expect(controller.state).toBe(before);
@@ -98,8 +97,8 @@ describe('tunnel metrics handler', () => {
       metrics({ state: TunnelState.connecting, reconnecting: true }),
       'connecting',
     ],
-  ])('takes %s', (_name, fields, event, state) => {
-    const { controller, handle } = handlerWith(fields);
+  ])('takes %s', async (_name, fields, event, state) => {
+    const { controller, handle } = await handlerWith(fields);
     handle(event);
     expect(controller.state).toBe(state);
     expect(controller.tunnelDurationSeconds).toBe(9);

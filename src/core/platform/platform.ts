@@ -1,7 +1,9 @@
 import type { Clock } from './clock.js';
+import type { Compression } from './compression.js';
 import type { Crypto } from './crypto.js';
 import type { FileSystem } from './file-system.js';
 import type { HttpClientFactory } from './http-client.js';
+import type { ImageDecoder } from './image-decoder.js';
 import type { NetworkInterfaces } from './network-interfaces.js';
 import type { Browser, OsInfo } from './os-info.js';
 import type { PreferencesProvider } from './preferences-store.js';
@@ -19,10 +21,12 @@ export interface Platform {
   readonly dns: Dns;
   readonly networkInterfaces: NetworkInterfaces;
   readonly crypto: Crypto;
+  readonly compression: Compression;
   readonly fileSystem: FileSystem;
   readonly clock: Clock;
   readonly random: Random;
   readonly osInfo: OsInfo;
   readonly browser: Browser;
+  readonly imageDecoder: ImageDecoder;
   readonly engine: VpnEngine;
 }

@@ -1,12 +1,13 @@
 import nodeCrypto from 'node:crypto';
-import type { AesGcmSealed, Crypto } from '../../core/platform/crypto.js';
+import { AesGcmAuthenticationError, type AesGcmSealed, type Crypto } from '../../core/platform/crypto.js';
 
 const TAG_LENGTH = 16;
 
 /** The crypto port over node:crypto. */
 export class NodeCrypto implements Crypto {
   sha256(data: Uint8Array | string): Uint8Array {
-    return new Uint8Array(nodeCrypto.createHash('sha256').update(data).digest());
+    // The one-shot form skips the Hash object; it is well over twice as quick for short texts.
+    return new Uint8Array(nodeCrypto.hash('sha256', data, 'buffer'));
   }
 
   hmacSha256(key: Uint8Array, data: Uint8Array | string): Uint8Array {
@@ -30,7 +31,15 @@ export class NodeCrypto implements Crypto {
     const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LENGTH });
     if (aad) decipher.setAAD(aad);
     decipher.setAuthTag(sealed.tag);
-    return new Uint8Array(Buffer.concat([decipher.update(sealed.ciphertext), decipher.final()]));
+    const head = decipher.update(sealed.ciphertext);
+    let tail: Buffer;
+    try {
+      tail = decipher.final();
+    } catch {
+      head.fill(0);
+      throw new AesGcmAuthenticationError();
+    }
+    return new Uint8Array(Buffer.concat([head, tail]));
   }
 
   ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {

@@ -20,6 +20,14 @@ type ReadMembers =
   | 'autoBalance'
   | 'serverSortOrder'
   | 'latencyEndpoint'
+  | 'balancingSensitivity'
+  | 'routingMode'
+  | 'dnsProvider'
+  | 'ipStrategy'
+  | 'autoRefreshInterval'
+  | 'appLanguage'
+  | 'customDirectDomains'
+  | 'customProxyDomains'
   | 'buildSettings'
   | 'subscriptionUrl'
   | 'subscriptionBusy'
@@ -44,6 +52,12 @@ type ReadMembers =
   | 'downloadRateBps'
   | 'uploadTotalBytes'
   | 'downloadTotalBytes'
+  | 'appVersion'
+  | 'availableUpdate'
+  | 'checkingForUpdates'
+  | 'openingUpdateDownload'
+  | 'updateBannerDismissed'
+  | 'updateMessage'
   | 'downloadRateHistory'
   | 'uploadRateHistory';
 
@@ -63,12 +77,28 @@ type CalledMembers =
   | 'setAutoBalance'
   | 'setServerSortOrder'
   | 'setLatencyEndpoint'
+  | 'setBalancingSensitivity'
+  | 'setRoutingMode'
+  | 'setDnsProvider'
+  | 'setIpStrategy'
+  | 'setAutoRefreshInterval'
+  | 'setAppLanguage'
+  | 'addCustomDirectDomain'
+  | 'removeCustomDirectDomain'
+  | 'addCustomProxyDomain'
+  | 'removeCustomProxyDomain'
+  | 'diagnosticSummary'
+  | 'exportDiagnostics'
+  | 'clearDiagnostics'
   | 'deepSpeedTest'
-  | 'cancelDeepSpeedTest';
+  | 'cancelDeepSpeedTest'
+  | 'checkForUpdates'
+  | 'downloadAndInstallUpdate'
+  | 'dismissUpdateBanner';
 
 export type HostController = Pick<AppController, ReadMembers | CalledMembers> & {
   /** The clean IP scan runs on the host's own sockets and clock; the sheet names the link's store. */
-  readonly platform: Pick<Platform, 'sockets' | 'clock' | 'secureStorage'>;
+  readonly platform: Pick<Platform, 'sockets' | 'clock' | 'secureStorage' | 'browser'>;
 };
 
 /** A catalogue entry as the host sees it. */

@@ -1,3 +1,4 @@
+import { PROVIDER_LINKS, type ProviderLinkName } from '../../bridge/operations.js';
 import type {
   BrandingView,
   ConnectionView,
@@ -27,7 +28,7 @@ import { FileSecureStorage, KeyringSecureStorage } from '../adapters/secure-stor
 import type { HostController, HostServer } from './controller-source.js';
 
 type BrandingSource = Pick<ProviderBranding, 'displayName' | 'isDefault' | 'primaryColor' | 'accentColor'> &
-  Partial<Pick<ProviderBranding, 'announcement' | 'logoBytes'>>;
+  Partial<Pick<ProviderBranding, 'announcement' | 'logoBytes' | 'supportUrl' | 'renewUrl' | 'privacyUrl'>>;
 
 const TUNNEL_STATES: ReadonlySet<string> = new Set([
   'preparing',
@@ -88,6 +89,15 @@ function imageMime(bytes: Uint8Array): string | null {
   return null;
 }
 
+/** The URL behind a provider link of the profile card; the app's own privacy page is a build setting. */
+export function providerLink(
+  branding: BrandingSource,
+  name: Exclude<ProviderLinkName, 'appPrivacy'>,
+): string | undefined {
+  if (branding.isDefault) return undefined;
+  return { support: branding.supportUrl, renew: branding.renewUrl, privacy: branding.privacyUrl }[name];
+}
+
 export function brandingView(branding: BrandingSource): BrandingView {
   const logo = branding.logoBytes;
   const mime = logo && logo.length > 0 ? imageMime(logo) : null;
@@ -102,6 +112,9 @@ export function brandingView(branding: BrandingSource): BrandingView {
       logo && logo.length > 0
         ? `data:${mime ?? 'application/octet-stream'};base64,${Buffer.from(logo).toString('base64')}`
         : null,
+    links: PROVIDER_LINKS.filter(
+      (name) => name !== 'appPrivacy' && providerLink(branding, name) !== undefined,
+    ),
   };
 }
 
@@ -235,6 +248,14 @@ export class SnapshotBuilder {
       serverSortOrder: c.serverSortOrder.name,
       latencyEndpoint: c.latencyEndpoint.name,
       latencyEndpoints: this.latencyEndpoints,
+      balancingSensitivity: c.balancingSensitivity.name,
+      routingMode: c.routingMode.name,
+      dnsProvider: c.dnsProvider.name,
+      ipStrategy: c.ipStrategy.name,
+      autoRefreshInterval: c.autoRefreshInterval.name,
+      appLanguage: c.appLanguage.name,
+      customDirectDomains: c.customDirectDomains,
+      customProxyDomains: c.customProxyDomains,
     };
     return {
       branding: this.brandingCache,
@@ -250,6 +271,15 @@ export class SnapshotBuilder {
       connection: connectionView(c),
       metrics: metricsView(c),
       settings,
+      update: {
+        appVersion: c.appVersion,
+        latestVersion: c.availableUpdate?.latestVersion ?? null,
+        releaseNotes: orNull(c.availableUpdate?.releaseNotes),
+        checking: c.checkingForUpdates,
+        opening: c.openingUpdateDownload,
+        bannerDismissed: c.updateBannerDismissed,
+        message: orNull(c.updateMessage),
+      },
       deepTest,
     };
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,6 +139,15 @@ describe('request guard over HTTP', () => {
     for (const path of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2fetc%2fpasswd', '/.hidden']) {
       expect((await httpGet(port, `/${TOKEN}${path}`)).status).toBe(404);
     }
+    // Links are followed only while they stay inside the folder.
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'app.js'), 'export {};');
+    symlinkSync('/etc/passwd', join(dir, 'passwd.txt'));
+    symlinkSync('/etc', join(dir, 'assets', 'etc'));
+    symlinkSync(join(dir, 'assets', 'app.js'), join(dir, 'alias.js'));
+    expect((await httpGet(port, `/${TOKEN}/passwd.txt`)).status).toBe(404);
+    expect((await httpGet(port, `/${TOKEN}/assets/etc/passwd`)).status).toBe(404);
+    expect((await httpGet(port, `/${TOKEN}/alias.js`)).body).toBe('export {};');
   });
 
   it('answers operations with results and typed errors', async () => {

@@ -1,0 +1,91 @@
+// A real controller on the fake clock over the scripted tunnel service, with a small catalogue
+// whose plans are plain "config:<id>" texts, so a test reads which server runs at a glance.
+import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
+import type { AppControllerDeps } from '../../src/core/controller/app-controller.js';
+import { AppController } from '../../src/core/controller/index.js';
+import { ConnectionPlan } from '../../src/core/models/connection-plan.js';
+import { RouteEndpoint } from '../../src/core/models/route-endpoint.js';
+import { RouteSample } from '../../src/core/models/route-metrics.js';
+import { TunnelException } from '../../src/core/models/tunnel.js';
+import { VpnProtocol, VpnServer, type VpnServerInit } from '../../src/core/models/vpn-server.js';
+import type { SubscriptionService } from '../../src/core/services/subscription/subscription-service.js';
+import { FakeClock } from '../fakes/fake-clock.js';
+import { fakePlatform } from '../fakes/fake-platform.js';
+import { RecordingLog } from '../fakes/recording-log.js';
+import { ScriptedTunnelService } from '../fakes/tunnel-doubles.js';
+
+export function server(id: string, fields: Partial<VpnServerInit> = {}): VpnServer {
+  return new VpnServer({
+    id,
+    name: `Server ${id}`,
+    address: `${id}.example.net`,
+    port: 443,
+    protocol: VpnProtocol.vless,
+    rawConfig: `vless://uuid@${id}.example.net:443#${id}`,
+    endpoints: [],
+    balancers: [],
+    observatorySelectors: [],
+    balancerCount: 0,
+    hasObservatory: false,
+    ...fields,
+  });
+}
+
+export const edge = (host: string) => new RouteEndpoint({ address: host, port: 443, protocol: 'vless' });
+
+export const configOf = (id: string) => `config:${id}`;
+export const serverOfConfig = (config: string | undefined) => config?.replace(/^(pinned-)?config:/, '');
+
+export const retryableStartFailure = () =>
+  new TunnelException({ message: 'The core refused the route.', retryable: true, errorCode: 'start_failed' });
+
+export const ok = (latencyMs: number, more: Partial<ConstructorParameters<typeof RouteSample>[0]> = {}) =>
+  new RouteSample({ succeeded: true, latencyMs, probeAttempts: 1, probeSuccesses: 1, ...more });
+
+export interface HarnessOptions {
+  readonly servers?: VpnServer[];
+  /** Server ids whose first plan is pinned to a proven path. */
+  readonly pinned?: readonly string[];
+}
+
+export async function smartRoutingHarness(options: HarnessOptions = {}) {
+  const clock = new FakeClock();
+  const platform = fakePlatform({ clock });
+  const log = Object.assign(new RecordingLog(), {
+    summary: async () => ({ directoryPath: undefined, totalBytes: 0 }),
+    exportReport: async () => '',
+    clear: async () => {},
+  });
+  const tunnel = new ScriptedTunnelService();
+  const deps: AppControllerDeps = {
+    platform,
+    buildSettings: DEFAULT_BUILD_SETTINGS,
+    subscriptionService: {} as SubscriptionService,
+    tunnelService: tunnel as unknown as AppControllerDeps['tunnelService'],
+    diagnosticLog: log,
+    telemetryClient: undefined,
+  };
+  const controller = new AppController(deps);
+  await tunnel.initialize((m) => controller._handleTunnelMetrics(m));
+  await controller._refreshNetworkScope();
+  const servers = options.servers ?? ['a', 'b', 'c'].map((id) => server(id));
+  controller.servers = Object.freeze(servers);
+  controller.selectedServer = servers[0];
+  const pinned = new Set(options.pinned ?? []);
+  controller._providerPlan = (s) => ConnectionPlan.provider(s, configOf(s.id));
+  controller._plansFor = (s) => {
+    const provider = controller._providerPlan(s);
+    if (!pinned.has(s.id) || controller.pinnedRouteDisabled.has(s.id)) return [provider];
+    const path = { key: `${s.id}-path`, tag: `${s.id}-out`, host: `${s.id}.edge` } as never;
+    return [
+      ConnectionPlan.pinned(s, path, `${s.id}-out`, `${s.id}.edge`, `pinned-${configOf(s.id)}`),
+      provider,
+    ];
+  };
+  /** Connects the selected server and stops the clock-driven pings so a test sees only its own. */
+  const connect = async () => {
+    await controller.connect();
+    return controller.connectedServer?.id;
+  };
+  return { controller, tunnel, clock, log, connect };
+}
