@@ -20,7 +20,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   SERVER_SORT_ORDERS,
   type ServerSortOrderName,
@@ -55,7 +55,6 @@ const TILE_ESTIMATE = 168;
 export function ServersPage(props: ServersPageProps) {
   const { snapshot, onOpenSheet } = props;
   const { servers, connection } = snapshot;
-  const run = useOperation();
   const [text, setText] = useState('');
   const [filter, setFilter] = useState<ServerFilter>('All');
   const query = normalizeQuery(text);
@@ -78,27 +77,11 @@ export function ServersPage(props: ServersPageProps) {
       </Box>
       {servers.length > 0 && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mb: 2 }}>
-          <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
-            <Button
-              variant="outlined"
-              disabled={connection.testingServers || connection.deepTestRunning}
-              startIcon={
-                connection.testingServers ? <CircularProgress size={16} aria-hidden /> : <SpeedIcon />
-              }
-              onClick={() => run('testAllServers')}
-            >
-              {connection.testingServers ? 'Testing Pings…' : 'Check Pings'}
-            </Button>
-            <Button
-              variant="outlined"
-              startIcon={
-                connection.deepTestRunning ? <CircularProgress size={16} aria-hidden /> : <NetworkCheckIcon />
-              }
-              onClick={props.onSpeedTest}
-            >
-              {connection.deepTestRunning ? 'Testing Speeds…' : 'Speed Test'}
-            </Button>
-          </Box>
+          <TestButtons
+            testing={connection.testingServers}
+            deepTesting={connection.deepTestRunning}
+            onSpeedTest={props.onSpeedTest}
+          />
           <TextField
             value={text}
             onChange={(event) => setText(event.target.value)}
@@ -123,33 +106,7 @@ export function ServersPage(props: ServersPageProps) {
               },
             }}
           />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Box
-              role="radiogroup"
-              aria-label="Filter servers"
-              sx={{ display: 'flex', gap: 1, overflowX: 'auto', flex: 1, py: 0.5 }}
-            >
-              {SERVER_FILTERS.map((name) => (
-                <Chip
-                  key={name}
-                  label={name}
-                  role="radio"
-                  aria-checked={filter === name}
-                  onClick={() => setFilter(name)}
-                  variant={filter === name ? 'filled' : 'outlined'}
-                  sx={
-                    filter === name
-                      ? { background: `${COLORS.cyan}2E`, color: COLORS.cyan, borderColor: COLORS.cyan }
-                      : undefined
-                  }
-                />
-              ))}
-            </Box>
-            <SortMenu
-              current={snapshot.settings.serverSortOrder}
-              onChoose={(name) => run('setServerSortOrder', name)}
-            />
-          </Box>
+          <FilterRow filter={filter} onFilter={setFilter} sortOrder={snapshot.settings.serverSortOrder} />
         </Box>
       )}
       {servers.length === 0 ? (
@@ -168,6 +125,76 @@ export function ServersPage(props: ServersPageProps) {
     </Box>
   );
 }
+
+// The rows above the list take no part in a search: a keystroke does not render them again.
+const TestButtons = memo(function TestButtons({
+  testing,
+  deepTesting,
+  onSpeedTest,
+}: {
+  testing: boolean;
+  deepTesting: boolean;
+  onSpeedTest: () => void;
+}) {
+  const run = useOperation();
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+      <Button
+        variant="outlined"
+        disabled={testing || deepTesting}
+        startIcon={testing ? <CircularProgress size={16} aria-hidden /> : <SpeedIcon />}
+        onClick={() => run('testAllServers')}
+      >
+        {testing ? 'Testing Pings…' : 'Check Pings'}
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={deepTesting ? <CircularProgress size={16} aria-hidden /> : <NetworkCheckIcon />}
+        onClick={onSpeedTest}
+      >
+        {deepTesting ? 'Testing Speeds…' : 'Speed Test'}
+      </Button>
+    </Box>
+  );
+});
+
+const FilterRow = memo(function FilterRow({
+  filter,
+  onFilter,
+  sortOrder,
+}: {
+  filter: ServerFilter;
+  onFilter: (filter: ServerFilter) => void;
+  sortOrder: ServerSortOrderName;
+}) {
+  const run = useOperation();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box
+        role="radiogroup"
+        aria-label="Filter servers"
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', flex: 1, py: 0.5 }}
+      >
+        {SERVER_FILTERS.map((name) => (
+          <Chip
+            key={name}
+            label={name}
+            role="radio"
+            aria-checked={filter === name}
+            onClick={() => onFilter(name)}
+            variant={filter === name ? 'filled' : 'outlined'}
+            sx={
+              filter === name
+                ? { background: `${COLORS.cyan}2E`, color: COLORS.cyan, borderColor: COLORS.cyan }
+                : undefined
+            }
+          />
+        ))}
+      </Box>
+      <SortMenu current={sortOrder} onChoose={(name) => run('setServerSortOrder', name)} />
+    </Box>
+  );
+});
 
 function SortMenu({
   current,
