@@ -218,7 +218,26 @@ describe('servers page end to end', () => {
     await page.getByTestId('navigation-rail').waitFor();
     await checkViews(page, '1280x800');
 
-    await goTo(page, 'Connect');
+    // At 390 and 320 px the selected-server card shows the whole name and its latency.
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 740 });
+      await goTo(page, 'Connect');
+      const fits = await page.evaluate(() =>
+        ['selected-server-name', 'selected-server-detail'].map((id) => {
+          const element = document.querySelector(`[data-testid="${id}"]`) as HTMLElement;
+          return (
+            element.scrollWidth <= element.clientWidth &&
+            element.getBoundingClientRect().right <= window.innerWidth
+          );
+        }),
+      );
+      expect(fits, `${width} px`).toEqual([true, true]);
+      await expect(page.getByTestId('selected-server-detail').textContent()).resolves.toMatch(
+        / • (TCP \d+ ms|Not tested|TCP probe failed)$/,
+      );
+      await screenshot(page, `servers-flow-${width}-selected-card`);
+    }
+
     await page.getByRole('button', { name: 'Disconnect VPN' }).click();
     await page.getByText('Ready to connect').waitFor({ timeout: 60_000 });
     expect(problems).toEqual([]);
