@@ -44,10 +44,16 @@ async function expectAccessible(page: Page, view: string): Promise<void> {
   expect(serious, view).toEqual([]);
 }
 
+/** The navigation the current width shows: the rail on wide windows, the bottom bar on narrow ones. */
+async function navigation(page: Page) {
+  const wide = (page.viewportSize()?.width ?? 0) >= 900;
+  const nav = page.getByTestId(wide ? 'navigation-rail' : 'bottom-navigation');
+  await nav.waitFor();
+  return nav;
+}
+
 async function goToSettings(page: Page): Promise<void> {
-  const rail = page.getByTestId('navigation-rail');
-  const nav = (await rail.isVisible()) ? rail : page.getByTestId('bottom-navigation');
-  await nav.getByText('Settings', { exact: true }).click();
+  await (await navigation(page)).getByText('Settings', { exact: true }).click();
   await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
 }
 
@@ -119,7 +125,7 @@ describe('settings end to end', () => {
     await page.getByRole('radio', { name: /Fast \(Aggressive\)/ }).click();
     await page.getByRole('button', { name: /Custom Domain Rules/ }).click();
     const rules = page.getByRole('dialog', { name: 'Custom Domain Rules' });
-    await rules.getByLabel('Domain').fill('  Bank.Example ');
+    await rules.getByLabel('Domain', { exact: true }).fill('  Bank.Example ');
     await rules.getByRole('button', { name: 'Add' }).click();
     await rules.getByText('bank.example').waitFor();
     await rules.getByRole('button', { name: 'Done' }).click();
@@ -232,9 +238,7 @@ describe('settings end to end', () => {
       .getByRole('button', { name: /Check for updates/ })
       .getByText('Update v9.1.0 ready!')
       .waitFor();
-    const rail = page.getByTestId('navigation-rail');
-    const nav = (await rail.isVisible()) ? rail : page.getByTestId('bottom-navigation');
-    await nav.getByText('Connect', { exact: true }).click();
+    await (await navigation(page)).getByText('Connect', { exact: true }).click();
     const banner = page.getByRole('region', { name: 'Update available' });
     await banner.getByText('Update Available: v9.1.0').waitFor();
     await expectAccessible(page, 'update banner');

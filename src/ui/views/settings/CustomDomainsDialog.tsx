@@ -118,7 +118,7 @@ export function CustomDomainsDialog({
             Add
           </Button>
         </Box>
-        <Box tabIndex={0} aria-label="Domains" sx={{ maxHeight: 180, overflowY: 'auto' }}>
+        <Box tabIndex={0} aria-label="Domain list" sx={{ maxHeight: 180, overflowY: 'auto' }}>
           {domains.length === 0 ? (
             <Typography sx={{ color: COLORS.muted, py: 1 }}>{m.empty}</Typography>
           ) : (
