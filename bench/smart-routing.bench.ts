@@ -117,15 +117,21 @@ async function idleCpuBench(): Promise<void> {
   const lab = await startLab({ cores: ['vless-ws'], controlPlane: false });
   try {
     const link = lab.server('vless-ws').shareLink.replace(/#.*$/, '');
+    const join = link.includes('?') ? '&' : '?';
     const token = 'bench-512';
     lab.subscription.setSubscription(token, {
       ...lab.defaultSubscription,
-      links: Array.from({ length: CATALOGUE_SIZE }, (_, i) => `${link}#Bench%20${i + 1}`),
+      // An extra query parameter makes each link its own server.
+      links: Array.from(
+        { length: CATALOGUE_SIZE },
+        (_, i) => `${link}${join}bench=${i + 1}#Bench%20${i + 1}`,
+      ),
       configs: [],
     });
     const app = await startLabController(lab);
     try {
       const { controller } = app;
+      await waitFor(() => controller.canChangeSubscription, 20_000, 'the first server test');
       if (!(await controller.importSubscription(lab.subscription.urlFor(token)))) {
         throw new Error(`import failed: ${controller.notice?.message}`);
       }
