@@ -3,6 +3,7 @@
 import { SubscriptionLimits } from '../src/core/services/subscription/subscription-limits.js';
 import { parseSubscription } from '../src/core/services/subscription/subscription-parser.js';
 import { NodeCrypto } from '../src/desktop/adapters/crypto.js';
+import { worstConfig } from '../test/subscription/worst-config.js';
 import { median, report } from './harness.js';
 
 const CONFIGS = 512;
@@ -152,5 +153,17 @@ export async function run(): Promise<void> {
     linesParse / linesBaseline,
     '≤ 4×',
     `${linesParse.toFixed(2)} ms vs ${linesBaseline.toFixed(2)} ms`,
+  );
+
+  // The costliest legal configurations: topology (balancer selection) is where the cost lies.
+  const worst = JSON.stringify(Array.from({ length: 8 }, (_, i) => worstConfig(i)));
+  const importWorst = () => parseSubscription(worst, crypto).map((server) => server.topologyLabel);
+  if (importWorst().length !== 8) throw new Error('expected 8 worst-case servers');
+  const [worstBaseline, worstParse] = paired(5, () => JSON.parse(worst), importWorst);
+  report(
+    'subscription parse + topology, 8 worst-case configurations (2,048 endpoints, 256×256 selectors) vs JSON.parse',
+    worstParse / worstBaseline,
+    '≤ 5×',
+    `${worstParse.toFixed(1)} ms vs ${worstBaseline.toFixed(1)} ms, ${(Buffer.byteLength(worst) / 1_048_576).toFixed(2)} MiB`,
   );
 }

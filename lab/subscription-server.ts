@@ -69,8 +69,8 @@ export interface SubscriptionFault {
   readonly status?: number;
   /** Location header (with a 3xx status). */
   readonly location?: string;
-  /** Extra headers, sent over the subscription's own. */
-  readonly headers?: Readonly<Record<string, string>>;
+  /** Extra headers, sent over the subscription's own; a list is sent as repeated header lines. */
+  readonly headers?: Readonly<Record<string, string | string[]>>;
   /** Sends this header with the value "true". */
   readonly deviceRejection?: DeviceRejectionHeader;
   /** Wait before the response head. */
@@ -259,7 +259,7 @@ function respond(
   if (fault?.invalidUtf8) body = Buffer.concat([body, Buffer.from([0x0a, 0xc3, 0x28, 0xff])]);
   if (fault?.sizeBytes !== undefined) body = padBody(body, fault.sizeBytes);
 
-  const headers: Record<string, string> = {
+  const headers: Record<string, string | string[]> = {
     'content-type': json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
     'cache-control': 'no-store',
     ...(content?.headers ?? {}),

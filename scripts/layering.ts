@@ -23,6 +23,8 @@ export interface Violation {
 }
 
 const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, name.split('/')[0]]));
+// The one package the bridge may use: the schema library its operation declarations are made with.
+const BRIDGE_PACKAGES = ['valibot'];
 // Packages that only make sense on the Node host.
 const HOST_PACKAGES = [
   'undici',
@@ -140,8 +142,10 @@ export function checkLayering(files: readonly SourceFile[]): Violation[] {
           report('src/core must not import the desktop, UI or bridge layers');
         } else if (to !== undefined && !under(to, 'src/core')) report('src/core must stay inside src/core');
       } else if (under(file.path, 'src/bridge')) {
-        if (to === undefined) report('src/bridge imports no packages');
-        else if (under(to, 'src/core/models')) {
+        if (to === undefined) {
+          if (!BRIDGE_PACKAGES.includes(use.specifier))
+            report('src/bridge imports no packages but its schema library');
+        } else if (under(to, 'src/core/models')) {
           if (!use.typeOnly) report('src/bridge takes only types from src/core/models');
         } else if (!under(to, 'src/bridge')) report('src/bridge may import only src/core/models types');
       } else if (under(file.path, 'src/ui')) {

@@ -6,6 +6,24 @@
  * and a server's shareable configuration are handed out only through an operation, on demand.
  */
 
+import type { LatencyEndpointName, OperationName, ServerSortOrderName } from './operations.js';
+
+export {
+  type CleanIpResultView,
+  checkOperationArgs,
+  isOperationName,
+  LATENCY_ENDPOINTS,
+  type LatencyEndpointName,
+  MAX_TEXT_ARGUMENT,
+  OPERATION_GROUPS,
+  OPERATIONS,
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
+  SERVER_SORT_ORDERS,
+  type ServerSortOrderName,
+} from './operations.js';
+
 export type TunnelStateName =
   'preparing' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected' | 'error';
 export type NoticeLevelName = 'info' | 'success' | 'error';
@@ -90,6 +108,34 @@ export interface MetricsView {
   readonly downloadTotal: number;
 }
 
+export interface LatencyEndpointView {
+  readonly name: LatencyEndpointName;
+  readonly label: string;
+  readonly url: string;
+}
+
+/** The persisted settings the views show and change. */
+export interface SettingsView {
+  /** Automatic balancing: move to a better route when the current one degrades. */
+  readonly autoBalance: boolean;
+  readonly serverSortOrder: ServerSortOrderName;
+  readonly latencyEndpoint: LatencyEndpointName;
+  /** Every latency endpoint choice, in the order the dialog lists them. */
+  readonly latencyEndpoints: readonly LatencyEndpointView[];
+}
+
+/** The update check's result for the banner and the update dialog. */
+export interface UpdateView {
+  readonly appVersion: string;
+  /** A newer release, without a leading "v"; null when none is known. */
+  readonly latestVersion: string | null;
+  readonly releaseNotes: string | null;
+  readonly checking: boolean;
+  readonly opening: boolean;
+  readonly bannerDismissed: boolean;
+  readonly message: string | null;
+}
+
 export interface Snapshot {
   readonly branding: BrandingView;
   readonly notice: NoticeView | null;
@@ -98,6 +144,8 @@ export interface Snapshot {
   readonly selection: SelectionView;
   readonly connection: ConnectionView;
   readonly metrics: MetricsView | null;
+  readonly settings: SettingsView;
+  readonly update: UpdateView;
 }
 
 export type SliceName = keyof Snapshot;
@@ -109,62 +157,9 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'selection',
   'connection',
   'metrics',
+  'settings',
+  'update',
 ]);
-
-/** Operations, their arguments and results. */
-export interface Operations {
-  toggleConnection: { args: readonly []; result: null };
-  connect: { args: readonly []; result: null };
-  disconnect: { args: readonly []; result: null };
-  importSubscription: { args: readonly [link: string]; result: boolean };
-  refreshSubscription: { args: readonly []; result: null };
-  clearSubscription: { args: readonly []; result: null };
-  dismissNotice: { args: readonly []; result: null };
-  /** The saved subscription link, for the sheet's field; null when none is saved. */
-  getSubscriptionLink: { args: readonly []; result: string | null };
-  /** A server's configuration as the user may share it. */
-  exportShareableConfig: { args: readonly [serverId: string]; result: string };
-  setAppForeground: { args: readonly [foreground: boolean]; result: null };
-}
-export type OperationName = keyof Operations;
-export type OperationArgs<K extends OperationName> = Operations[K]['args'];
-export type OperationResult<K extends OperationName> = Operations[K]['result'];
-
-type ArgKind = 'string' | 'boolean';
-/** Argument kinds of each operation, checked by the host before anything runs. */
-export const OPERATION_ARGS: { readonly [K in OperationName]: readonly ArgKind[] } = Object.freeze({
-  toggleConnection: [],
-  connect: [],
-  disconnect: [],
-  importSubscription: ['string'],
-  refreshSubscription: [],
-  clearSubscription: [],
-  dismissNotice: [],
-  getSubscriptionLink: [],
-  exportShareableConfig: ['string'],
-  setAppForeground: ['boolean'],
-});
-
-/** Longest text argument accepted on the wire (a subscription link is far shorter). */
-export const MAX_TEXT_ARGUMENT = 8192;
-
-export function isOperationName(value: unknown): value is OperationName {
-  return typeof value === 'string' && Object.hasOwn(OPERATION_ARGS, value);
-}
-
-/** Null when the arguments fit the operation, else a sentence saying what is wrong. */
-export function checkOperationArgs(op: OperationName, args: unknown): string | null {
-  const kinds = OPERATION_ARGS[op];
-  if (!Array.isArray(args)) return `Arguments of ${op} must be a list.`;
-  if (args.length !== kinds.length) return `${op} takes ${kinds.length} argument(s), got ${args.length}.`;
-  for (let i = 0; i < kinds.length; i++) {
-    if (typeof args[i] !== kinds[i]) return `Argument ${i + 1} of ${op} must be a ${kinds[i]}.`;
-    if (kinds[i] === 'string' && (args[i] as string).length > MAX_TEXT_ARGUMENT) {
-      return `Argument ${i + 1} of ${op} is too long.`;
-    }
-  }
-  return null;
-}
 
 export type ErrorCode = 'bad_request' | 'unavailable' | 'not_found' | 'failed';
 export interface OperationError {

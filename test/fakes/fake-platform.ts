@@ -1,6 +1,7 @@
 import type { Platform } from '../../src/core/platform/platform.js';
 import type { VpnEngine } from '../../src/core/platform/vpn-engine.js';
 import { NodeCrypto } from '../../src/desktop/adapters/crypto.js';
+import { NodeImageDecoder } from '../../src/desktop/adapters/image-decoder.js';
 import { FakeClock } from './fake-clock.js';
 import { MemoryFileSystem } from './memory-file-system.js';
 import { MemoryPreferences, MemorySecureStorage } from './memory-stores.js';
@@ -68,6 +69,7 @@ export function fakePlatform(parts: FakePlatformParts = {}): Platform & {
         openedUrls.push(url);
       },
     },
+    imageDecoder: new NodeImageDecoder(),
     engine: parts.engine ?? REFUSING_ENGINE,
     openedUrls,
   };

@@ -1,6 +1,7 @@
 // Edge cases of the speed test against a local HTTPS server through the real undici client.
 // Fake time drives every stopwatch and deadline, so the figures are exact.
 import type { ServerResponse } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resolveBuildSettings } from '../../src/core/build-settings.js';
 import { RouteSample } from '../../src/core/models/route-metrics.js';
@@ -345,6 +346,36 @@ describe('throughput phases', () => {
         undefined,
         undefined,
       ]);
+    }
+  });
+
+  it('an upload whose connection never opens is cut at 10 s and reports no transfer time', async () => {
+    server.handler = (req, res) => serveNormally(res, req.url ?? '/');
+    // The speed service accepts TCP and never answers the TLS handshake.
+    const held = new Set<import('node:net').Socket>();
+    const silent = createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      const measuring = speedTest({ speedTestOrigin: `https://127.0.0.1:${port}` }).measure(true);
+      const settled = () =>
+        Promise.race([measuring, new Promise((r) => setTimeout(() => r('pending'), 100))]);
+      while (held.size < 1) await new Promise((r) => setTimeout(r, 5));
+      await clock.advance(10_000); // the download's opening
+      while (held.size < 2) await new Promise((r) => setTimeout(r, 5));
+      await clock.advance(9_999);
+      expect(await settled()).toBe('pending');
+      await clock.advance(1); // the upload's opening
+      const sample = await measuring;
+      expect(sample).toMatchObject({ succeeded: true, probeSuccesses: 3 });
+      expect([sample.uploadBytes, sample.uploadDurationMs, sample.downloadBytes]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
     }
   });
 

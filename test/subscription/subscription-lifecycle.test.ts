@@ -6,10 +6,7 @@ import { subscriptionHeaders } from '../../lab/subscription-server.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
 import type { TunnelServiceApi } from '../../src/core/controller/app-controller.js';
 import { AppController } from '../../src/core/controller/index.js';
-import {
-  BuiltInBrandingSource,
-  type SubscriptionBrandingSource,
-} from '../../src/core/controller/subscription-lifecycle.js';
+import type { SubscriptionBrandingSource } from '../../src/core/controller/subscription-lifecycle.js';
 import type { Notice } from '../../src/core/models/notice.js';
 import { ProviderBranding } from '../../src/core/models/provider-branding.js';
 import { SubscriptionRefreshInterval } from '../../src/core/models/settings/subscription-refresh-interval.js';
@@ -38,8 +35,23 @@ const PROVIDER_BRANDING = new ProviderBranding({
   isDefault: false,
 });
 
+/** The default branding for everything, with the real binding. */
+class DefaultBrandingSource implements SubscriptionBrandingSource {
+  private readonly crypto = new NodeCrypto();
+  async resolve(_hint: SubscriptionProviderHint | undefined, _binding: string): Promise<ProviderBranding> {
+    return ProviderBranding.defaultBranding;
+  }
+  async loadCached(_binding: string | undefined): Promise<ProviderBranding> {
+    return ProviderBranding.defaultBranding;
+  }
+  async _clearCacheBestEffort(): Promise<void> {}
+  subscriptionBinding(link: string): string {
+    return Buffer.from(this.crypto.sha256(link.trim())).toString('hex');
+  }
+}
+
 /** Answers the provider's branding for its own hint, the default for everything else. */
-class LabBrandingSource extends BuiltInBrandingSource implements SubscriptionBrandingSource {
+class LabBrandingSource extends DefaultBrandingSource {
   readonly bindings: string[] = [];
   override async resolve(
     hint: SubscriptionProviderHint | undefined,
@@ -120,7 +132,7 @@ async function harness(branding: SubscriptionBrandingSource | 'provider' = 'prov
     tunnelService: { initialize: async () => {} } as unknown as TunnelServiceApi,
     diagnosticLog: log,
     telemetryClient: undefined,
-    brandingService: branding === 'provider' ? new LabBrandingSource(platform.crypto) : branding,
+    brandingService: branding === 'provider' ? new LabBrandingSource() : branding,
   });
   const notices: Notice[] = [];
   const busySeen: boolean[] = [];
@@ -310,6 +322,8 @@ describe('refreshSubscription', () => {
   it('shows the failure even when silent and keeps the servers and branding', async () => {
     const h = await imported();
     const servers = h.c.servers;
+    const importedAt = h.c.lastSubscriptionRefresh;
+    await h.clock.advance(60_000);
     lab.server.setFault('/sub/first/json', { status: 502 });
     lab.server.setFault('/sub/first', { status: 502 });
 
@@ -321,7 +335,7 @@ describe('refreshSubscription', () => {
     });
     expect(h.c.servers).toBe(servers);
     expect(h.c.branding).toBe(PROVIDER_BRANDING);
-    expect(h.c.lastSubscriptionRefresh).toBeUndefined();
+    expect(h.c.lastSubscriptionRefresh).toBe(importedAt);
     expect(h.serverTests.count).toBe(0);
     expect((await subscriptionEvents(h)).at(-1)).toMatchObject({
       event: 'refresh_failed',
@@ -333,6 +347,8 @@ describe('refreshSubscription', () => {
   it('keeps the previous catalogue when applying the new one fails half-way', async () => {
     const h = await imported();
     const before = { servers: h.c.servers, selected: h.c.selectedServer, metadata: h.c.subscriptionMetadata };
+    const importedAt = h.c.lastSubscriptionRefresh;
+    await h.clock.advance(60_000);
     h.c._refreshRanksFromHistory = () => {
       throw new Error('ranking failed');
     };
@@ -345,7 +361,7 @@ describe('refreshSubscription', () => {
     }).toEqual(before);
     expect(h.c.servers).toBe(before.servers);
     expect(h.c.branding).toBe(PROVIDER_BRANDING);
-    expect(h.c.lastSubscriptionRefresh).toBeUndefined();
+    expect(h.c.lastSubscriptionRefresh).toBe(importedAt);
   });
 
   it('turns a failure that is not a download error into the generic text', async () => {
@@ -422,9 +438,7 @@ describe('refreshSubscription', () => {
       adopted: false,
     },
   ])('answers a refused refresh with $name', async (c) => {
-    const h = await imported(
-      c.branding === 'builtin' ? new BuiltInBrandingSource(new NodeCrypto()) : undefined,
-    );
+    const h = await imported(c.branding === 'builtin' ? new DefaultBrandingSource() : undefined);
     const metadata = h.c.subscriptionMetadata;
     lab.server.setFault('/sub/first/json', { status: 403, headers: c.headers() });
     lab.server.setFault('/sub/first', { status: 403, headers: c.headers() });

@@ -7,6 +7,7 @@ import { ProxyAgent, request } from 'undici';
 import type { Lab, LabCoreServer } from '../../lab/index.js';
 import { resolveBuildSettings } from '../../src/core/build-settings.js';
 import type { AppController } from '../../src/core/controller/index.js';
+import type { VpnEngine } from '../../src/core/platform/vpn-engine.js';
 import { createNodePlatform } from '../../src/desktop/adapters/node-platform.js';
 import { CoreEngine } from '../../src/desktop/engine/core-engine.js';
 import { pickFreePorts } from '../../src/desktop/engine/local-ports.js';
@@ -25,7 +26,15 @@ export interface LabController {
   stop(): Promise<void>;
 }
 
-export async function startLabController(lab: Lab): Promise<LabController> {
+export interface LabControllerOptions {
+  /** Wraps the engine the controller uses (a slower start-up, a fault). */
+  readonly engine?: (engine: CoreEngine) => VpnEngine;
+}
+
+export async function startLabController(
+  lab: Lab,
+  options: LabControllerOptions = {},
+): Promise<LabController> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorvi-lab-app-'));
   const settings = resolveBuildSettings(lab.buildSettings);
   const [socksPort, httpPort] = await pickFreePorts(2);
@@ -38,7 +47,7 @@ export async function startLabController(lab: Lab): Promise<LabController> {
   const platform = await createNodePlatform({
     buildSettings: settings,
     appSupportDirectory: dataDir,
-    engine,
+    engine: options.engine ? options.engine(engine) : engine,
     secureStorage: new MemorySecureStorage(),
   });
   const controller = await startController(platform, settings);

@@ -80,6 +80,7 @@ function build(setup: Setup = {}) {
         if (setup.savedUrlFails) throw setup.savedUrlFails;
         return setup.savedUrl;
       },
+      readKeptCatalogue: async () => undefined,
     } as unknown as SubscriptionService,
     tunnelService: {
       initialize: async () => {
@@ -274,7 +275,8 @@ describe('AppController.initialize', () => {
       [c.appLanguage, c.ipStrategy, c.tunnelMtu, c.latencyEndpoint, c.serverSortOrder].map((m) => m.name),
     ).toEqual(['persian', 'useIPv6', 'standard', 'apple', 'smartScore']);
     expect(c.lastSubscriptionRefresh).toBe(1_767_000_000_000);
-    expect(c.customDirectDomains).toEqual(['Keep.AS.is ', 'b.example']);
+    // Normalised on load as add and remove normalise, so every entry stays removable.
+    expect(c.customDirectDomains).toEqual(['keep.as.is', 'b.example']);
     expect(c.autoCleanIp).toBe(false);
     expect(prefs.values.get('auto_clean_ip')).toBe(false);
   });

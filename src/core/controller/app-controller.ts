@@ -8,8 +8,9 @@
  * Always import the controller through `./index.js`, which loads every feature file.
  */
 import type { BuildSettings } from '../build-settings.js';
+import { APP_VERSION } from '../models/app-update.js';
 import type { ConnectionPlan } from '../models/connection-plan.js';
-import { makeNotice, type Notice } from '../models/notice.js';
+import { makeNotice, type Notice, type NoticeLevel } from '../models/notice.js';
 import { ProviderBranding } from '../models/provider-branding.js';
 import { AppLanguage } from '../models/settings/app-language.js';
 import { BalancingSensitivity } from '../models/settings/balancing-sensitivity.js';
@@ -100,7 +101,6 @@ export const PreferenceKeys = Object.freeze({
 
 export const ENGINE_INITIALIZATION_FAILED = 'VPN engine initialization failed: ';
 
-const APP_VERSION = '1.0.3';
 const APP_VERSION_CODE = 4;
 
 export type ReleaseChannel = 'production' | 'beta' | 'development';
@@ -172,6 +172,13 @@ export interface AppController {
   // is applied without throwing: a refused probe address keeps the previous one and is logged.
   _handleTunnelMetrics(metrics: TunnelMetrics): void;
   _applyLatencyEndpoint(): void;
+  // The subscription schedule: restore and start-up downloads, the chosen interval, due checks.
+  _restoreKeptCatalogue(): Promise<void>;
+  _startSubscriptionRefreshes(): void;
+  _subscriptionIntervalChosen(): void;
+  _runDueSubscriptionRefresh(): Promise<void>;
+  /** The user picked a refresh interval (it is stored); until then the provider's interval applies. */
+  autoRefreshIntervalChosen: boolean;
 }
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor or a feature init sets every merged field
@@ -281,7 +288,7 @@ export class AppController {
   }
 
   setAutoRefreshInterval(value: SubscriptionRefreshInterval): Promise<void> {
-    return this._setEnumSetting('autoRefreshInterval', value);
+    return this._setEnumSetting('autoRefreshInterval', value, () => this._subscriptionIntervalChosen());
   }
 
   setAppLanguage(value: AppLanguage): Promise<void> {
@@ -317,11 +324,18 @@ export class AppController {
     await this._writePreference((store) => store.setText(key, (value as EnumerationMember).name));
   }
 
-  /** The stored member under the setting's key: exact name, else the default; absent keeps the current one. */
-  private _loadEnumSetting<F extends EnumSettingField>(store: PreferencesStore | undefined, field: F): void {
+  /**
+   * The stored member under the setting's key: exact name, else the default; absent keeps the
+   * current one. True when something was stored.
+   */
+  private _loadEnumSetting<F extends EnumSettingField>(
+    store: PreferencesStore | undefined,
+    field: F,
+  ): boolean {
     const { key, enumeration } = ENUM_SETTINGS[field];
     const text = store?.getText(key);
     if (text !== undefined) (this as Pick<AppController, F>)[field] = enumeration.fromStored(text);
+    return text !== undefined;
   }
 
   /** Writes through the shared handle; skipped without a store, and a failed write is dropped. */
@@ -422,6 +436,12 @@ export class AppController {
 
   // ---- notices ----------------------------------------------------------------------------
 
+  /** A notice from outside the controller's own flows, such as the host's start-up checks. */
+  showNotice(message: string, level: NoticeLevel): void {
+    this.notice = makeNotice(message, level);
+    this.notifyListeners();
+  }
+
   dismissNotice(): void {
     if (this.notice === undefined) return;
     this.notice = undefined;
@@ -482,13 +502,14 @@ export class AppController {
       }
     }
 
-    this._loadEnumSetting(store, 'autoRefreshInterval');
+    this.autoRefreshIntervalChosen = this._loadEnumSetting(store, 'autoRefreshInterval');
     this.lastSubscriptionRefresh =
       store?.getInt(PreferenceKeys.lastSubscriptionRefresh) ?? this.lastSubscriptionRefresh;
+    // Normalised as add and remove do, so an entry stored in another spelling can be removed.
     const direct = store?.getTextList(PreferenceKeys.customDirectDomains);
-    if (direct) this.customDirectDomains = Object.freeze([...direct]);
+    if (direct) this.customDirectDomains = normalizedDomainList(direct);
     const proxy = store?.getTextList(PreferenceKeys.customProxyDomains);
-    if (proxy) this.customProxyDomains = Object.freeze([...proxy]);
+    if (proxy) this.customProxyDomains = normalizedDomainList(proxy);
     this._loadEnumSetting(store, 'appLanguage');
     this._loadEnumSetting(store, 'ipStrategy');
     this._loadEnumSetting(store, 'tunnelMtu');
@@ -515,6 +536,7 @@ export class AppController {
         this._syncTelemetryProviderContext();
       }
     }
+    await this._restoreKeptCatalogue();
 
     log.event('app', 'controller_initialized', {
       duration_ms: Math.max(0, Math.round(this.platform.clock.monotonic() - started)),
@@ -524,10 +546,7 @@ export class AppController {
     });
 
     startDetached(() => this.checkForUpdates(true));
-    if (this.subscriptionUrl !== undefined) {
-      startDetached(() => this.refreshSubscription(true));
-      startDetached(() => this._checkScheduledSubscriptionRefresh());
-    }
+    this._startSubscriptionRefreshes();
   }
 
   // ---- foreground -------------------------------------------------------------------------
@@ -539,6 +558,7 @@ export class AppController {
     if (foreground) {
       this._scheduleHttpPing(true);
       startDetached(() => this.loadServerTests({ retryUploads: true }));
+      startDetached(() => this._runDueSubscriptionRefresh());
     } else {
       this.httpPingTimer?.cancel();
       this.httpPingTimer = undefined;
@@ -643,6 +663,11 @@ const ENUM_SETTINGS: { readonly [F in EnumSettingField]: EnumSetting<AppControll
 
 export function normalizeDomain(text: string): string {
   return text.trim().toLowerCase();
+}
+
+function normalizedDomainList(stored: readonly string[]): readonly string[] {
+  const domains = stored.map(normalizeDomain).filter((domain) => domain !== '');
+  return Object.freeze([...new Set(domains)]);
 }
 
 function errorText(error: unknown): string {

@@ -765,6 +765,37 @@ describe('power button and disconnect', () => {
     ]);
   });
 
+  it('engine stop events while a failed tunnel is abandoned leave the request cancellable', async () => {
+    const { controller, tunnel, clock } = setup({
+      script: ['ok', 'never'],
+      verify: (plan) =>
+        plan?.server.id === 'a' ? RouteSample.failure : new RouteSample({ succeeded: true }),
+    });
+    tunnel.stopDelaysMs = [5_000];
+    const pending = controller.connect();
+    await clock.settle();
+    expect(tunnel.stops).toBe(1);
+    for (const state of [TunnelState.disconnecting, TunnelState.disconnected]) {
+      controller._handleTunnelMetrics({
+        state,
+        durationSeconds: 0,
+        uploadSpeed: 0,
+        downloadSpeed: 0,
+        uploadTotal: 0,
+        downloadTotal: 0,
+        stopReason: 'unexpected',
+        reconnecting: false,
+      });
+      expect(controller.state).toBe(TunnelState.connected);
+      expect(controller.canCancelConnection).toBe(true);
+    }
+    await controller.toggleConnection();
+    expect(controller.state).toBe(TunnelState.disconnected);
+    await clock.advance(5_000);
+    await pending;
+    expect(tunnel.started).toEqual(['config:a']);
+  });
+
   it('stays connecting and cancellable while it tries the next plan after an abandoned tunnel', async () => {
     const { controller, tunnel, clock } = setup({
       script: ['ok', 'never'],

@@ -317,7 +317,11 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
         if (error.retryable) continue;
         break attemptLoop;
       }
-      if (stale()) return;
+      if (stale()) {
+        // The request was cancelled while this start finished: nothing may keep running.
+        await this.tunnelService.disconnect().catch(() => undefined);
+        return;
+      }
 
       this._onConnected(plan);
       const verified = await this.verifyTunnel();

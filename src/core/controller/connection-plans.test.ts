@@ -86,7 +86,11 @@ describe('connection plans', () => {
     });
     for (const plan of c._plansFor(server)) {
       const config = JSON.parse(plan.config);
-      expect(config.routing.rules[0]).toMatchObject({ outboundTag: 'direct', domain: ['geosite:private'] });
+      expect(config.routing.rules.map((r: { ruleTag?: string }) => r.ruleTag).slice(0, 3)).toEqual([
+        'zorvi_dns_block',
+        'zorvi_lan_ip',
+        'zorvi_lan_names',
+      ]);
       expect(config.dns.servers).toEqual([DEFAULT_BUILD_SETTINGS.dohQuad9Url]);
     }
   });

@@ -10,6 +10,8 @@ import './route-ranking.js';
 import './connection-plans.js';
 import './connection-flow.js';
 import './subscription-lifecycle.js';
+import './updates.js';
+import './subscription-schedule.js';
 import './server-testing.js';
 import './health-monitor.js';
 import './route-switching.js';

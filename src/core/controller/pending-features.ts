@@ -10,14 +10,16 @@ declare module './app-controller.js' {
     reportsBusy: boolean;
     reportRetryTimer: TimerHandle | undefined;
     deepTestId: string | undefined;
-    updateBannerDismissed: boolean;
+    deepTestCompleted: number;
+    deepTestTotal: number;
+    deepTestStatus: string | undefined;
 
     loadServerTests(options?: { readonly retryUploads?: boolean }): Promise<void>;
     _loadTelemetryConsent(): Promise<void>;
     _captureLifecycleStarted(): void;
-    checkForUpdates(silent?: boolean): Promise<void>;
     cancelDeepSpeedTest(): void;
-    dismissUpdateBanner(): void;
+    /** The multi-route throughput benchmark over at most `limit` routes. */
+    deepSpeedTest(limit?: number): Promise<void>;
     /** Hands the branding's analytics context to telemetry. */
     _syncTelemetryProviderContext(): void;
   }
@@ -27,7 +29,9 @@ defineControllerFeature((c) => {
   c.reportsBusy = false;
   c.reportRetryTimer = undefined;
   c.deepTestId = undefined;
-  c.updateBannerDismissed = false;
+  c.deepTestCompleted = 0;
+  c.deepTestTotal = 0;
+  c.deepTestStatus = undefined;
 });
 
 const proto = AppController.prototype;
@@ -37,14 +41,8 @@ proto.loadServerTests = async (): Promise<void> => {};
 proto._loadTelemetryConsent = async (): Promise<void> => {};
 // Filled when telemetry capture lands.
 proto._captureLifecycleStarted = (): void => {};
-// Filled when the update check lands.
-proto.checkForUpdates = async (): Promise<void> => {};
 // Filled when telemetry capture lands: there is no client to hand the context to.
 proto._syncTelemetryProviderContext = (): void => {};
 // Filled when deep tests land.
 proto.cancelDeepSpeedTest = (): void => {};
-// Filled when the update check lands: it owns the banner.
-proto.dismissUpdateBanner = function (this: AppController): void {
-  this.updateBannerDismissed = true;
-  this.notifyListeners();
-};
+proto.deepSpeedTest = async (): Promise<void> => {};

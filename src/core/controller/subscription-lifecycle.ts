@@ -1,4 +1,3 @@
-import { toHex } from '../codecs/hex.js';
 import { makeNotice } from '../models/notice.js';
 import { ProviderBranding } from '../models/provider-branding.js';
 import { SubscriptionRefreshInterval } from '../models/settings/subscription-refresh-interval.js';
@@ -10,8 +9,9 @@ import {
 } from '../models/subscription-metadata.js';
 import { TunnelState } from '../models/tunnel.js';
 import type { VpnServer } from '../models/vpn-server.js';
-import type { Crypto } from '../platform/crypto.js';
+import { BrandingService } from '../services/branding/branding-service.js';
 import { SubscriptionException } from '../services/subscription/subscription-exception.js';
+import type { SubscriptionFetchResult } from '../services/subscription/subscription-service.js';
 import {
   AppController,
   defineControllerFeature,
@@ -20,10 +20,7 @@ import {
   startDetached,
 } from './app-controller.js';
 
-/**
- * Where the controller gets provider branding from. The built-in source below answers with the
- * default branding for everything; the signed-branding service takes its place.
- */
+/** Where the controller gets provider branding from; tests may hand in their own. */
 export interface SubscriptionBrandingSource {
   /** Never fails: every doubt yields the default branding. */
   resolve(hint: SubscriptionProviderHint | undefined, binding: string): Promise<ProviderBranding>;
@@ -33,21 +30,6 @@ export interface SubscriptionBrandingSource {
   _clearCacheBestEffort(): Promise<void>;
   /** Lower-case hex SHA-256 of the trimmed link. */
   subscriptionBinding(link: string): string;
-}
-
-/** Default branding only, with the binding the signed cache will be keyed by. */
-export class BuiltInBrandingSource implements SubscriptionBrandingSource {
-  constructor(private readonly crypto: Pick<Crypto, 'sha256'>) {}
-  async resolve(_hint: SubscriptionProviderHint | undefined, _binding: string): Promise<ProviderBranding> {
-    return ProviderBranding.defaultBranding;
-  }
-  async loadCached(_binding: string | undefined): Promise<ProviderBranding> {
-    return ProviderBranding.defaultBranding;
-  }
-  async _clearCacheBestEffort(): Promise<void> {}
-  subscriptionBinding(link: string): string {
-    return toHex(this.crypto.sha256(link.trim()));
-  }
 }
 
 export const SubscriptionNotices = Object.freeze({
@@ -89,17 +71,32 @@ declare module './app-controller.js' {
     _saveLastSubscriptionRefresh(timeMs: number): void;
     _loadCachedBranding(): Promise<void>;
     _clearBranding(): Promise<void>;
+    /** Keeps a downloaded catalogue for the next start; failures are logged, never shown. */
+    _keepCatalogue(link: string, result: SubscriptionFetchResult): void;
   }
 
   interface AppControllerDeps {
-    /** Replaces the built-in (default-only) branding source. */
+    /** Replaces the signed-branding service built from the platform and build settings. */
     readonly brandingService?: SubscriptionBrandingSource;
   }
 }
 
 defineControllerFeature((c, deps) => {
   c.serverListGeneration = 0;
-  c.brandingService = deps.brandingService ?? new BuiltInBrandingSource(deps.platform.crypto);
+  const { platform, buildSettings } = deps;
+  c.brandingService =
+    deps.brandingService ??
+    new BrandingService({
+      httpClient: () => platform.http.create(),
+      secureStorage: platform.secureStorage,
+      clock: platform.clock,
+      crypto: platform.crypto,
+      imageDecoder: platform.imageDecoder,
+      controlOrigin: buildSettings.controlPlaneOrigin,
+      assetHosts: buildSettings.brandingAssetHosts,
+      keyId: buildSettings.brandingKeyId,
+      publicKey: buildSettings.brandingPublicKey,
+    });
   c.brandingProviderId = undefined;
   c.brandingToken = undefined;
 });
@@ -197,6 +194,12 @@ proto.importSubscription = async function (this: AppController, link: string): P
       throw error;
     }
     this._syncTelemetryProviderContext();
+    this._keepCatalogue(trimmed, result);
+    // An import is a download too: the refresh interval counts from it.
+    const now = this.platform.clock.now();
+    this.lastSubscriptionRefresh = now;
+    this._saveLastSubscriptionRefresh(now);
+    this._noteSilentRefreshOutcome(true);
     this.diagnosticLog.event('subscription', 'import_succeeded', {
       route_count: result.servers.length,
       entry_count: endpointCount(result.servers),
@@ -248,10 +251,12 @@ proto.refreshSubscription = async function (this: AppController, silent = false)
       this._rememberBrandingPointer(result.hint);
     });
     this._syncTelemetryProviderContext();
+    this._keepCatalogue(link.trim(), result);
     this.diagnosticLog.event('subscription', 'refresh_succeeded', { route_count: result.servers.length });
     const now = this.platform.clock.now();
     this.lastSubscriptionRefresh = now;
     this._saveLastSubscriptionRefresh(now);
+    this._noteSilentRefreshOutcome(true);
     if (!silent) this.notice = makeNotice(SubscriptionNotices.refreshed, 'success');
     startDetached(() => this.testAllServers());
   } catch (error) {
@@ -265,6 +270,8 @@ proto.refreshSubscription = async function (this: AppController, silent = false)
       this.notice = makeNotice(SubscriptionNotices.refreshFailed, 'error');
     }
     this.diagnosticLog.event('subscription', 'refresh_failed', failureData(error), 'warning');
+    // A download nobody asked for is tried again later; one the user asked for is theirs to repeat.
+    if (silent) this._noteSilentRefreshOutcome(false);
   } finally {
     this.subscriptionBusy = false;
     this.notifyListeners();
@@ -275,7 +282,7 @@ proto._checkScheduledSubscriptionRefresh = async function (this: AppController):
   if (this.subscriptionUrl === undefined) return;
   const interval = this.autoRefreshInterval;
   if (interval === SubscriptionRefreshInterval.disabled) return;
-  const periodMs = interval.periodMs;
+  const periodMs = this.subscriptionRefreshPeriodMs;
   const last = this.lastSubscriptionRefresh;
   if (periodMs !== undefined && last !== undefined && this.platform.clock.now() - last < periodMs) return;
   startDetached(() => this.refreshSubscription(true));
@@ -304,8 +311,21 @@ proto.clearSubscription = async function (this: AppController): Promise<void> {
     this.notifyListeners();
     return;
   }
+  await this.subscriptionService.forgetCatalogue().catch((error: unknown) => {
+    // Bound to the link, it can only come back for that same link; a new download replaces it.
+    this.diagnosticLog.event(
+      'subscription',
+      'catalogue_forget_failed',
+      { error_type: errorTypeName(error) },
+      'warning',
+    );
+  });
   await this._clearBranding();
   this.subscriptionUrl = undefined;
+  this.keptCatalogueShown = false;
+  this.subscriptionRetryFailures = 0;
+  this.subscriptionRetryAt = undefined;
+  this._armSubscriptionSchedule();
   this.subscriptionMetadata = EMPTY_SUBSCRIPTION_METADATA;
   this.serverTestRerunRequested = false;
   this.selectedServerId = undefined;
@@ -351,6 +371,23 @@ proto._replaceServers = function (this: AppController, list: readonly VpnServer[
   // What the route history already knows orders the new catalogue until a server test measures it.
   this._refreshRanksFromHistory();
   this._rebindSelection();
+};
+
+proto._keepCatalogue = function (this: AppController, link: string, result: SubscriptionFetchResult): void {
+  startDetached(async () => {
+    try {
+      const kept = await this.subscriptionService.keepCatalogue(link, result);
+      if (!kept)
+        this.diagnosticLog.event('subscription', 'catalogue_not_kept', { reason: 'too_large' }, 'warning');
+    } catch (error) {
+      this.diagnosticLog.event(
+        'subscription',
+        'catalogue_keep_failed',
+        { error_type: errorTypeName(error) },
+        'warning',
+      );
+    }
+  });
 };
 
 proto._resolveBranding = async function (

@@ -51,8 +51,19 @@ AppController.prototype._handleTunnelMetrics = function (this: AppController, me
   const hasPlan = this.currentPlan !== undefined;
   const { state, stopReason, reconnecting } = metrics;
   // Events of a start in progress belong to the connection flow.
-  if (this.connectInProgress && !hasPlan && stopReason === TunnelStopReason.unexpected) return;
-  if (state === TunnelState.connected && !hasPlan) return;
+  if (this.connectInProgress && !hasPlan && metrics.stopReason === TunnelStopReason.unexpected) return;
+  if (metrics.state === TunnelState.connected && !hasPlan) return;
+  // A tunnel the connection flow is abandoning: the flow sets the state when the stop is done,
+  // and the request must stay cancellable meanwhile.
+  if (this.connectInProgress && this.stopExpected) return;
+  // A disconnect in progress ends in the state it sets itself; nothing may look like a restart.
+  if (
+    this.state === TunnelState.disconnecting &&
+    metrics.state !== TunnelState.disconnected &&
+    metrics.state !== TunnelState.error
+  ) {
+    return;
+  }
   if (
     reconnecting &&
     (!hasPlan || this.state === TunnelState.disconnecting || (this.stopExpected && !this.balancing))

@@ -274,13 +274,51 @@ function selectEndpoints(
 ): RouteEndpoint[] {
   if (endpoints.length === 0) return [];
   if (balancers.length === 0) return [...endpoints];
-  const prefixes = observatorySelectors.filter((selector) => selector.length > 0);
-  const chosen = endpoints.filter((endpoint) => {
-    const tag = endpoint.tag;
-    if (tag && prefixes.some((prefix) => tag.startsWith(prefix))) return true;
-    return balancers.some((balancer) => balancer.selects(tag));
-  });
+  // Every selector and fallback indexed once, so each tag costs its own length, not
+  // balancers × selectors: a provider may send thousands of endpoints and hundreds of balancers.
+  const prefixes = new PrefixSet();
+  const fallbacks = new Set<string>();
+  for (const selector of observatorySelectors) prefixes.add(selector);
+  for (const balancer of balancers) {
+    for (const selector of balancer.selectors) prefixes.add(selector);
+    if (balancer.fallbackTag) fallbacks.add(balancer.fallbackTag);
+  }
+  const chosen = endpoints.filter(({ tag }) => !!tag && (fallbacks.has(tag) || prefixes.hasPrefixOf(tag)));
   return chosen.length > 0 ? chosen : [...endpoints];
+}
+
+/** Non-empty prefixes in a character trie; `hasPrefixOf` walks the text once. */
+class PrefixSet {
+  private readonly root: PrefixNode = { next: new Map(), end: false };
+
+  add(prefix: string): void {
+    if (prefix.length === 0) return;
+    let node = this.root;
+    for (const char of prefix) {
+      let child = node.next.get(char);
+      if (!child) {
+        child = { next: new Map(), end: false };
+        node.next.set(char, child);
+      }
+      node = child;
+    }
+    node.end = true;
+  }
+
+  hasPrefixOf(text: string): boolean {
+    let node: PrefixNode | undefined = this.root;
+    for (const char of text) {
+      node = node.next.get(char);
+      if (!node) return false;
+      if (node.end) return true;
+    }
+    return false;
+  }
+}
+
+interface PrefixNode {
+  readonly next: Map<string, PrefixNode>;
+  end: boolean;
 }
 
 function followChain(start: RouteEndpoint, byTag: ReadonlyMap<string, RouteEndpoint>): RouteEndpoint {

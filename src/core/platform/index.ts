@@ -2,6 +2,7 @@ export type * from './clock.js';
 export type * from './crypto.js';
 export type * from './file-system.js';
 export type * from './http-client.js';
+export type * from './image-decoder.js';
 export type * from './network-interfaces.js';
 export type * from './os-info.js';
 export type * from './platform.js';

@@ -2,6 +2,7 @@ import type { Clock } from './clock.js';
 import type { Crypto } from './crypto.js';
 import type { FileSystem } from './file-system.js';
 import type { HttpClientFactory } from './http-client.js';
+import type { ImageDecoder } from './image-decoder.js';
 import type { NetworkInterfaces } from './network-interfaces.js';
 import type { Browser, OsInfo } from './os-info.js';
 import type { PreferencesProvider } from './preferences-store.js';
@@ -24,5 +25,6 @@ export interface Platform {
   readonly random: Random;
   readonly osInfo: OsInfo;
   readonly browser: Browser;
+  readonly imageDecoder: ImageDecoder;
   readonly engine: VpnEngine;
 }

@@ -65,6 +65,15 @@ const TUNNEL_DEVICE = /^(?:utun|tun|tap|wg)\d*$/;
 const WARP_WORD = /(?:^|[^a-z0-9])warp(?:$|[^a-z0-9])/;
 const VPN_WORD = /(?:^|[^a-z0-9])(?:vpn|ipsec)(?:$|[^a-z0-9])/;
 
+/** The network scope's VPN test on a raw interface name; the engine's competing-tunnel test uses it too. */
+export function isVpnInterfaceName(name: string, vpnNameParts: readonly string[] = VPN_NAME_PARTS): boolean {
+  const normalized = SystemNetworkContextProvider._normalizeInterfaceName(name);
+  const c = compact(normalized);
+  if (TUNNEL_DEVICE.test(c)) return true;
+  if (vpnNameParts.some((part) => c.includes(part))) return true;
+  return WARP_WORD.test(normalized) || VPN_WORD.test(normalized);
+}
+
 export class SystemNetworkContextProvider implements NetworkContextProvider {
   readonly interfaceReader: InterfaceReader;
   readonly operatingSystem: string;
@@ -125,10 +134,7 @@ export class SystemNetworkContextProvider implements NetworkContextProvider {
 
   /** Works on a normalised name. */
   _isVpnInterface(name: string): boolean {
-    const c = compact(name);
-    if (TUNNEL_DEVICE.test(c)) return true;
-    if (this.vpnNameParts.some((part) => c.includes(part))) return true;
-    return WARP_WORD.test(name) || VPN_WORD.test(name);
+    return isVpnInterfaceName(name, this.vpnNameParts);
   }
 
   /** The /24 (IPv4) or /64 (IPv6) prefix of a routable unicast address, or undefined. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { closeSync, promises as fs, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import type { FileStat, FileSystem } from '../../core/platform/file-system.js';
 
@@ -92,4 +92,58 @@ export async function writeFileAtomic(
 
 export function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** A file read at start-up that is larger than its bound. */
+export class OversizedFileError extends Error {
+  override name = 'OversizedFileError';
+}
+
+function checkBounded(file: string, info: { isFile(): boolean; size: number }, maxBytes: number): void {
+  if (!info.isFile()) throw new Error(`${file} is not a regular file.`);
+  if (info.size > maxBytes) {
+    throw new OversizedFileError(`${file} is larger than ${maxBytes} bytes (${info.size}).`);
+  }
+}
+
+/**
+ * Reads a small text file whole, refusing a device, a pipe or anything over `maxBytes`, so a
+ * settings path pointed at /dev/zero or a runaway file cannot hold start-up. Opened without
+ * blocking, so a named pipe does not wait for a writer.
+ */
+export async function readBoundedText(file: string, maxBytes: number): Promise<string> {
+  const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  try {
+    checkBounded(file, await handle.stat(), maxBytes);
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxBytes) throw new OversizedFileError(`${file} is larger than ${maxBytes} bytes.`);
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** `readBoundedText` for the one synchronous start-up read (the build settings). */
+export function readBoundedTextSync(file: string, maxBytes: number): string {
+  const fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  try {
+    checkBounded(file, fstatSync(fd), maxBytes);
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const bytesRead = readSync(fd, buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxBytes) throw new OversizedFileError(`${file} is larger than ${maxBytes} bytes.`);
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    closeSync(fd);
+  }
 }

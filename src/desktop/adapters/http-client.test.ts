@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLabCertificates } from '../../../lab/ca.js';
 import { makeSelfSignedCertificate } from '../../../test/measurements/local-https-server.js';
-import type { HttpResponse } from '../../core/platform/http-client.js';
+import { HttpConnectTimeoutError, type HttpResponse } from '../../core/platform/http-client.js';
 import { UndiciHttpClientFactory } from './http-client.js';
 
 /** An HTTP CONNECT proxy on 127.0.0.1 that pipes each tunnel to its target; `tunnels` lists the targets. */
@@ -40,6 +40,7 @@ async function readAll(response: HttpResponse): Promise<string> {
 const certificate = makeSelfSignedCertificate();
 let server: https.Server;
 let origin: string;
+let acceptedConnections = 0;
 const closedSockets: string[] = [];
 const openSockets = new Set<{ destroy(): void }>();
 
@@ -49,6 +50,10 @@ beforeAll(async () => {
       res.setHeader('X-Mixed-Case', 'yes');
       res.setHeader('Set-Cookie', ['a=1', 'b=2']);
       res.end(`hello ${req.headers['x-probe'] ?? ''}`);
+    } else if (req.url === '/repeated') {
+      res.setHeader('Profile-Update-Interval', ['12', '24']);
+      res.setHeader('X-Single', 'one');
+      res.end('ok');
     } else if (req.url === '/redirect') {
       res.writeHead(302, { Location: '/hello' }).end();
     } else if (req.url?.startsWith('/endless')) {
@@ -63,6 +68,9 @@ beforeAll(async () => {
     } else {
       res.writeHead(404).end();
     }
+  });
+  server.on('secureConnection', () => {
+    acceptedConnections += 1;
   });
   server.on('connection', (socket) => {
     openSockets.add(socket);
@@ -99,6 +107,67 @@ describe('UndiciHttpClientFactory', () => {
     const plain = new UndiciHttpClientFactory().create();
     await expect(plain.request({ method: 'GET', url: `${origin}/hello` })).rejects.toThrow(/certificate/i);
     await plain.close();
+  });
+
+  it('hands every value of a repeated header in order, and the joined form beside it', async () => {
+    const client = new UndiciHttpClientFactory({ extraCaCertificatesPem: certificate.cert }).create();
+    const response = await client.request({ method: 'GET', url: `${origin}/repeated` });
+    await readAll(response);
+    expect(response.headerValues['profile-update-interval']).toEqual(['12', '24']);
+    expect(response.headerValues['x-single']).toEqual(['one']);
+    expect(response.headers['profile-update-interval']).toBe('12, 24');
+    await client.close();
+  });
+
+  it('sequential requests share one connection once each body has been read', async () => {
+    const client = new UndiciHttpClientFactory({ extraCaCertificatesPem: certificate.cert }).create();
+    const before = acceptedConnections;
+    for (let i = 0; i < 3; i++) {
+      const response = await client.request({ method: 'GET', url: `${origin}/hello` });
+      await readAll(response);
+    }
+    expect(acceptedConnections - before).toBe(1);
+    await client.close();
+  });
+
+  it('tells onOpen once the connection is up, before the answer, and never for a refused one', async () => {
+    const client = new UndiciHttpClientFactory({ extraCaCertificatesPem: certificate.cert }).create();
+    const events: string[] = [];
+    const response = await client.request({
+      method: 'POST',
+      url: `${origin}/hello`,
+      body: new Uint8Array(16),
+      onOpen: () => events.push('open'),
+    });
+    events.push(`status ${response.status}`);
+    await readAll(response);
+    expect(events).toEqual(['open', 'status 200']);
+
+    const refused = net.createServer();
+    await new Promise<void>((resolve) => refused.listen(0, '127.0.0.1', resolve));
+    const port = (refused.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => refused.close(() => resolve()));
+    let opened = false;
+    await expect(
+      client.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, onOpen: () => (opened = true) }),
+    ).rejects.toThrow();
+    expect(opened).toBe(false);
+    await client.close();
+  });
+
+  it('a TLS handshake that never comes fails with the connect-timeout error', async () => {
+    const silent = net.createServer(() => {});
+    const sockets = new Set<Socket>();
+    silent.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as AddressInfo).port;
+    const client = new UndiciHttpClientFactory().create({ connectTimeoutMs: 200 });
+    await expect(client.request({ method: 'GET', url: `https://127.0.0.1:${port}/` })).rejects.toBeInstanceOf(
+      HttpConnectTimeoutError,
+    );
+    await client.close({ force: true });
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
   });
 
   it('hands a redirect back as it is instead of following it', async () => {

@@ -1,12 +1,13 @@
 import tls from 'node:tls';
 import { Agent, buildConnector, type Dispatcher, ProxyAgent } from 'undici';
-import type {
-  HttpClient,
-  HttpClientFactory,
-  HttpClientOptions,
-  HttpRequest,
-  HttpResponse,
-  ProxyRule,
+import {
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  HttpConnectTimeoutError,
+  type HttpRequest,
+  type HttpResponse,
+  type ProxyRule,
 } from '../../core/platform/http-client.js';
 import { trustedRoots } from './trusted-roots.js';
 
@@ -103,7 +104,11 @@ function buildDispatcher(
 class UndiciHttpClient implements HttpClient {
   private closed = false;
 
-  constructor(private readonly dispatcher: Dispatcher) {}
+  private readonly dispatcher: Dispatcher;
+
+  constructor(private readonly pool: Dispatcher) {
+    this.dispatcher = pool.compose(openHook);
+  }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new Error('HTTP client is closed');
@@ -111,19 +116,20 @@ class UndiciHttpClient implements HttpClient {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       throw new Error(`Unsupported URL scheme "${url.protocol}"`);
     }
-    const answer = await this.dispatcher.request({
-      origin: url.origin,
-      path: `${url.pathname}${url.search}`,
-      method: request.method,
-      headers: request.headers ? { ...request.headers } : undefined,
-      body:
-        request.body === undefined
-          ? undefined
-          : typeof request.body === 'string'
-            ? request.body
-            : Buffer.from(request.body),
-      signal: request.signal,
-    });
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await this.dispatcher.request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: request.method,
+        headers: request.headers ? { ...request.headers } : undefined,
+        body: requestBody(request),
+        signal: request.signal,
+        ...(request.onOpen === undefined ? {} : { [ON_OPEN]: request.onOpen }),
+      } as Dispatcher.RequestOptions);
+    } catch (error) {
+      throw isConnectTimeout(error) ? new HttpConnectTimeoutError('Connection timed out') : error;
+    }
     const body = answer.body;
     // An abort or cancel destroys the body with an error; readers see it through the iterator, and
     // a body nobody reads must not turn it into an uncaught exception.
@@ -138,9 +144,13 @@ class UndiciHttpClient implements HttpClient {
     return {
       status: answer.statusCode,
       headers: flattenHeaders(answer.headers),
+      headerValues: headerValues(answer.headers),
       body: (async function* chunks() {
         try {
           for await (const chunk of body) yield chunk as Uint8Array;
+          // undici hands a finished keep-alive connection back to its pool one event-loop turn
+          // after the body ends; a request sent sooner would open a second connection.
+          await new Promise<void>((resolve) => setImmediate(resolve));
         } finally {
           released = true;
         }
@@ -152,9 +162,65 @@ class UndiciHttpClient implements HttpClient {
   async close(options: { readonly force?: boolean } = {}): Promise<void> {
     if (this.closed && !options.force) return;
     this.closed = true;
-    if (options.force) await this.dispatcher.destroy();
-    else await this.dispatcher.close();
+    if (options.force) await this.pool.destroy();
+    else await this.pool.close();
   }
+}
+
+function requestBody(request: HttpRequest): string | Buffer | undefined {
+  const body = request.body;
+  return body === undefined || typeof body === 'string' ? body : Buffer.from(body);
+}
+
+const ON_OPEN = Symbol('onOpen');
+// undici calls one of these (new or legacy handler style) when it starts writing the request.
+const OPEN_CALLBACKS: ReadonlySet<string | symbol> = new Set(['onRequestStart', 'onConnect']);
+type OpenHookOptions = Dispatcher.DispatchOptions & { [ON_OPEN]?: () => void };
+
+/**
+ * Tells a request's `onOpen` when undici starts writing it, which happens only on a connected
+ * socket (after TLS and any proxy tunnel).
+ */
+const openHook: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) => {
+  const onOpen = (options as OpenHookOptions)[ON_OPEN];
+  if (onOpen === undefined) return dispatch(options, handler);
+  let told = false;
+  const hooked = new Proxy(handler, {
+    get(target, property, receiver) {
+      const value = Reflect.get(target, property, receiver);
+      if (!OPEN_CALLBACKS.has(property) || typeof value !== 'function') {
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      return (...args: unknown[]) => {
+        if (!told) {
+          told = true;
+          try {
+            onOpen();
+          } catch {
+            // an observer's fault must not break the request
+          }
+        }
+        return value.apply(target, args);
+      };
+    },
+  });
+  return dispatch(options, hooked);
+};
+
+function isConnectTimeout(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === 'UND_ERR_CONNECT_TIMEOUT';
+}
+
+function headerValues(
+  headers: Record<string, string | string[] | undefined>,
+): Record<string, readonly string[]> {
+  const values: Record<string, readonly string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    const key = name.toLowerCase();
+    values[key] = Object.freeze([...(values[key] ?? []), ...(Array.isArray(value) ? value : [value])]);
+  }
+  return values;
 }
 
 function flattenHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {

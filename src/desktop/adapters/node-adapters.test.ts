@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import nodeCrypto from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
@@ -164,6 +165,7 @@ describe('JsonFilePreferencesProvider', () => {
     ['not JSON', '{"v":1,"values":{"auto_select":fal'],
     ['not an object', '[1,2,3]'],
     ['values missing', '{"v":1}'],
+    ['too large', `{"v":1,"values":{"x":"${'y'.repeat(8_400_000)}"}}`],
   ])('a corrupted file (%s) reads as empty and is kept aside on the first write', async (_name, content) => {
     const file = path.join(dir, 'preferences.json');
     writeFileSync(file, content);
@@ -225,6 +227,15 @@ describe('loadBuildSettings', () => {
     ['invalid JSON', '{"controlPlaneOrigin":', /not valid JSON/],
     ['a list instead of an object', '[]', /must be a JSON object/],
     ['null', 'null', /must hold a JSON object/],
+    [
+      'addresses that are not https',
+      '{"controlPlaneOrigin":"javascript:alert(1)","privacyPageUrl":"http://x.test/p","speedTestOrigin":"https://a.test/path"}',
+      /"controlPlaneOrigin" must be an https address.*"privacyPageUrl" must be an https address.*"speedTestOrigin" must be an origin/,
+    ],
+    ['a negative port', '{"cleanIpPort":-1}', /"cleanIpPort" must be a whole number/],
+    ['an infinite port', '{"cleanIpPort":1e999}', /"cleanIpPort" must be a whole number/],
+    ['a host name as a scan candidate', '{"cleanIpCandidates":["evil.test"]}', /not an IP address/],
+    ['a padded file', `{"bundleId":"app.zorvi.vpn"${' '.repeat(1_100_000)}}`, /larger than 1048576 bytes/],
   ])('refuses %s with one clear error naming the file', (_name, content, message) => {
     const file = path.join(dir, 'build.json');
     writeFileSync(file, content);
@@ -232,10 +243,14 @@ describe('loadBuildSettings', () => {
     expect(() => loadBuildSettings({ ZORVI_BUILD_SETTINGS: file })).toThrow(file);
   });
 
-  it('names a missing file', () => {
+  it('names a missing file and refuses a device or a pipe at once', () => {
     expect(() => loadBuildSettings({ ZORVI_BUILD_SETTINGS: path.join(dir, 'nope.json') })).toThrow(
       /cannot be read/,
     );
+    expect(() => loadBuildSettings({ ZORVI_BUILD_SETTINGS: '/dev/zero' })).toThrow(/not a regular file/);
+    const fifo = path.join(dir, 'settings.fifo');
+    execFileSync('mkfifo', [fifo]);
+    expect(() => loadBuildSettings({ ZORVI_BUILD_SETTINGS: fifo })).toThrow(/not a regular file/);
   });
 });
 

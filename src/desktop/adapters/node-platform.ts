@@ -8,6 +8,7 @@ import { SystemClock } from './clock.js';
 import { NodeCrypto } from './crypto.js';
 import { NodeFileSystem } from './file-system.js';
 import { UndiciHttpClientFactory } from './http-client.js';
+import { NodeImageDecoder } from './image-decoder.js';
 import { NodeNetworkInterfaces } from './network-interfaces.js';
 import { NodeBrowser, NodeOsInfo } from './os-info.js';
 import { JsonFilePreferencesProvider } from './preferences-file.js';
@@ -54,6 +55,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     random: new MathRandom(),
     osInfo: new NodeOsInfo(),
     browser: new NodeBrowser(),
+    imageDecoder: new NodeImageDecoder(),
     engine: options.engine,
   });
 }

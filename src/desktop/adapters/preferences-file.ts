@@ -1,16 +1,18 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PreferencesProvider, PreferencesStore } from '../../core/platform/preferences-store.js';
-import { isMissing, writeFileAtomic } from './file-system.js';
+import { isMissing, OversizedFileError, readBoundedText, writeFileAtomic } from './file-system.js';
 import { type PreferenceValue, PreferenceValueReader } from './preference-values.js';
 
 const FORMAT_VERSION = 1;
+/** Route statistics included, real files stay far below this. */
+export const PREFERENCES_MAX_BYTES = 8_388_608;
 
 /**
  * Preferences as one JSON file ({"v":1,"values":{…}}), rewritten atomically on every change.
  * An unreadable file makes `obtain` fail (the caller tries again later). A file that is not valid
- * JSON reads as empty; it is moved aside as "<name>.corrupt" on the first successful write, so it
- * is neither lost nor overwritten before then.
+ * JSON (or is too large) reads as empty; it is moved aside as "<name>.corrupt" on the first
+ * successful write, so it is neither lost nor overwritten before then.
  */
 export class JsonFilePreferencesProvider implements PreferencesProvider {
   // One store per file: every caller shares it, so no caller's write drops another's keys.
@@ -32,8 +34,9 @@ export class JsonFilePreferencesProvider implements PreferencesProvider {
   private async load(): Promise<JsonFilePreferences> {
     let text: string | undefined;
     try {
-      text = await fs.readFile(this.filePath, 'utf8');
+      text = await readBoundedText(this.filePath, PREFERENCES_MAX_BYTES);
     } catch (error) {
+      if (error instanceof OversizedFileError) return new JsonFilePreferences(this.filePath, new Map(), true);
       if (!isMissing(error)) throw new Error(`Preferences file cannot be read: ${(error as Error).message}`);
     }
     const parsed = text === undefined ? { values: new Map(), corrupt: false } : parsePreferences(text);
@@ -110,7 +113,8 @@ class JsonFilePreferences extends PreferenceValueReader implements PreferencesSt
   private async persist(values: Map<string, PreferenceValue>): Promise<void> {
     await fs.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
     if (this.corrupt) {
-      await fs.copyFile(this.filePath, `${this.filePath}.corrupt`).catch((error) => {
+      // Moved, not copied: an oversized or special file is not read again.
+      await fs.rename(this.filePath, `${this.filePath}.corrupt`).catch((error) => {
         if (!isMissing(error)) throw error;
       });
       this.corrupt = false;

@@ -62,15 +62,24 @@ describe('secure storage choice', () => {
     expect(later.events).toEqual(log.events);
   });
 
-  it('the file store reads a corrupted file as empty and keeps it aside on the next write', async () => {
+  it.each([
+    ['cut short', '{"v":1,"records":{"a":'],
+    ['not our shape', '{"v":1,"records":[]}'],
+    ['too large', `{"v":1,"records":{"a":"${'x'.repeat(300_000)}"}}`],
+  ])('the file store keeps a file %s aside when first read and says so once', async (_name, content) => {
     const file = path.join(dir, 'secure-storage.json');
-    writeFileSync(file, '{"v":1,"records":{"a":');
+    writeFileSync(file, content);
     const storage = new FileSecureStorage(file);
-    expect(await storage.read('a')).toBeUndefined();
-    expect(readFileSync(file, 'utf8')).toBe('{"v":1,"records":{"a":');
+    const told: string[] = [];
+    storage.onDamaged((copy) => told.push(copy));
+    expect(await Promise.all([storage.read('a'), storage.read('a')])).toEqual([undefined, undefined]);
+    expect(readFileSync(`${file}.corrupt`, 'utf8')).toBe(content);
+    expect(told).toEqual([`${file}.corrupt`]);
     await storage.write('b', 'two');
-    expect(readFileSync(`${file}.corrupt`, 'utf8')).toBe('{"v":1,"records":{"a":');
-    expect(await storage.read('b')).toBe('two');
+    expect(await new FileSecureStorage(file).read('b')).toBe('two');
+    // A listener that comes late still hears of it.
+    storage.onDamaged((copy) => told.push(copy));
+    expect(told).toHaveLength(2);
   });
 
   it('uses the OS keyring when a Secret Service answers', () => {

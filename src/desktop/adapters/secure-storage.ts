@@ -3,7 +3,10 @@ import path from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import type { SecureStorage } from '../../core/platform/secure-storage.js';
 import type { DiagnosticEvents } from '../../core/services/diagnostic-log/diagnostic-events.js';
-import { isMissing, writeFileAtomic } from './file-system.js';
+import { isMissing, OversizedFileError, readBoundedText, writeFileAtomic } from './file-system.js';
+
+/** A few links and identifiers; anything larger is not ours. */
+export const SECURE_STORAGE_MAX_BYTES = 262_144;
 
 const PROBE_TIMEOUT_MS = 5_000;
 
@@ -28,17 +31,31 @@ export class KeyringSecureStorage implements SecureStorage {
 
 /**
  * Fallback when no keyring answers: one JSON file readable by the owner only (0600), rewritten
- * atomically. A file that is not valid JSON is kept aside as "<name>.corrupt" on the next write.
+ * atomically. A damaged file (not our JSON, or too large) is moved aside as "<name>.corrupt" when
+ * first read, so its content is kept for support, and `onDamaged` listeners hear of it once.
  */
 export class FileSecureStorage implements SecureStorage {
   readonly backendName = 'file';
   private queue: Promise<void> = Promise.resolve();
+  private damagedCopyPath: string | undefined;
+  private readonly damageListeners: ((copy: string) => void)[] = [];
 
   constructor(readonly filePath: string) {}
 
+  /** Where the damaged file was kept, once one was found. */
+  get damagedCopy(): string | undefined {
+    return this.damagedCopyPath;
+  }
+
+  /** Calls `listener` once with the kept copy's path: now if a damaged file was already found. */
+  onDamaged(listener: (copy: string) => void): void {
+    if (this.damagedCopyPath !== undefined) listener(this.damagedCopyPath);
+    else this.damageListeners.push(listener);
+  }
+
   async read(key: string): Promise<string | undefined> {
     await this.queue;
-    const { records } = await this.load();
+    const records = await this.load();
     return Object.hasOwn(records, key) ? records[key] : undefined;
   }
 
@@ -56,34 +73,45 @@ export class FileSecureStorage implements SecureStorage {
 
   private change(edit: (records: Record<string, string>) => void): Promise<void> {
     const run = this.queue.then(async () => {
-      const { records, corrupt } = await this.load();
+      const records = await this.load();
       edit(records);
       await fs.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
-      if (corrupt) await fs.copyFile(this.filePath, `${this.filePath}.corrupt`);
       await writeFileAtomic(this.filePath, JSON.stringify({ v: 1, records }), 0o600);
     });
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async load(): Promise<{ records: Record<string, string>; corrupt: boolean }> {
+  private async load(): Promise<Record<string, string>> {
     let text: string;
     try {
-      text = await fs.readFile(this.filePath, 'utf8');
+      text = await readBoundedText(this.filePath, SECURE_STORAGE_MAX_BYTES);
     } catch (error) {
-      if (isMissing(error)) return { records: {}, corrupt: false };
+      if (isMissing(error)) return {};
+      if (error instanceof OversizedFileError) return this.keepDamaged();
       throw error;
     }
     try {
       const body = (JSON.parse(text) as { records?: unknown }).records;
-      if (typeof body !== 'object' || body === null || Array.isArray(body))
-        return { records: {}, corrupt: true };
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) return this.keepDamaged();
       const records: Record<string, string> = {};
       for (const [key, value] of Object.entries(body)) if (typeof value === 'string') records[key] = value;
-      return { records, corrupt: false };
+      return records;
     } catch {
-      return { records: {}, corrupt: true };
+      return this.keepDamaged();
     }
+  }
+
+  /** Moved, not copied: a huge or special file is not read again. */
+  private async keepDamaged(): Promise<Record<string, string>> {
+    const copy = `${this.filePath}.corrupt`;
+    await fs.rename(this.filePath, copy).catch((error) => {
+      // A read running alongside has moved it already.
+      if (!isMissing(error)) throw error;
+    });
+    this.damagedCopyPath = copy;
+    for (const listener of this.damageListeners.splice(0)) listener(copy);
+    return {};
   }
 }
 

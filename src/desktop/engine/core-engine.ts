@@ -16,12 +16,17 @@ import {
   type VpnEngine,
 } from '../../core/platform/vpn-engine.js';
 import type { DiagnosticEvents } from '../../core/services/diagnostic-log/diagnostic-events.js';
+import { isVpnInterfaceName } from '../../core/services/network-context.js';
+import { checkCoreConfig } from './core-check.js';
+import { type CoreDialect, coreDialect } from './core-dialect.js';
 import { CoreNotFoundError, findCoreBinary, type LocatedCore, readCoreVersion } from './core-locator.js';
 import { CoreProcess, CoreStartError } from './core-process.js';
 import {
   buildEngineConfig,
   type EngineConfig,
+  type EngineConfigResult,
   type InboundPorts,
+  isAppRule,
   serializeEngineConfig,
   withInboundPorts,
 } from './engine-config.js';
@@ -64,9 +69,12 @@ interface Session {
   uploadSpeed: number;
   downloadSpeed: number;
   timer: NodeJS.Timeout | undefined;
+  /** Our core exited unexpectedly and is being started again. */
+  restarting: boolean;
 }
 
-const VPN_INTERFACE = /^(tun|tap|wg|utun|ppp|ipsec)\d*/i;
+/** The settings' own additions made the core refuse: another server would fail the same way. */
+const APP_CONFIG_STAGE = 'app_config';
 
 function platformError(code: string, message: string, stage: string, reason: string): EnginePlatformError {
   return new EnginePlatformError(code, message, { stage, reason });
@@ -81,6 +89,7 @@ function stopSampling(session: Session): void {
 
 export class CoreEngine implements VpnEngine {
   private core: LocatedCore | undefined;
+  private dialect: CoreDialect | undefined;
   private onStatus: ((event: EngineStatusEvent) => void) | undefined;
   private session: Session | undefined;
   /** A core that is starting, running or failed to stop; whatever stop must end. */
@@ -119,6 +128,10 @@ export class CoreEngine implements VpnEngine {
     }
     try {
       this.core = await readCoreVersion(path);
+      this.dialect = coreDialect(this.core, {
+        ...(this.options.env ?? process.env),
+        ...this.options.coreEnv,
+      });
     } catch (error) {
       const reason =
         error instanceof CoreNotFoundError ? error.message : 'The VPN core did not report its version.';
@@ -132,9 +145,17 @@ export class CoreEngine implements VpnEngine {
   }
 
   async parse(config: string): Promise<string> {
-    const result = buildEngineConfig(config, this.ports(0));
-    if (!result.ok) throw platformError('parse_failed', result.reason, 'parse', result.reason);
-    return serializeEngineConfig(result.config);
+    return serializeEngineConfig(this.build(config, this.ports(0)));
+  }
+
+  /** The full configuration for the located core; a refusal says whose side it is on. */
+  private build(config: string, ports: InboundPorts): EngineConfig {
+    const result: EngineConfigResult = buildEngineConfig(config, ports, this.dialect);
+    if (result.ok) return result.config;
+    if (result.side === 'device') {
+      throw platformError('app_config_rejected', result.reason, APP_CONFIG_STAGE, result.reason);
+    }
+    throw platformError('parse_failed', result.reason, 'parse', result.reason);
   }
 
   async requestPermission(): Promise<boolean> {
@@ -167,12 +188,11 @@ export class CoreEngine implements VpnEngine {
           throw platformError('local_port_in_use', reason, 'local_socks_port_in_use', reason);
         }
       }
-      const result = buildEngineConfig(options.config, this.ports(0));
-      if (!result.ok) throw platformError('parse_failed', result.reason, 'parse', result.reason);
-      const child = await this.launch(core, result.config, abort.signal, apiPort);
+      const config = this.build(options.config, this.ports(0));
+      const child = await this.launch(core, config, abort.signal, apiPort);
       const now = Date.now();
       const session: Session = {
-        config: result.config,
+        config,
         process: child,
         apiPort,
         stats: undefined,
@@ -186,6 +206,7 @@ export class CoreEngine implements VpnEngine {
         uploadSpeed: 0,
         downloadSpeed: 0,
         timer: undefined,
+        restarting: false,
       };
       this.session = session;
       this.watch(session);
@@ -220,6 +241,16 @@ export class CoreEngine implements VpnEngine {
         if (error.stage === 'cancelled') {
           throw platformError('START_CANCELLED', 'The start was cancelled.', 'native_start', error.reason);
         }
+        if (error.stage === 'core_config' && (await this.refusedForAppRules(core, runtime))) {
+          this.log?.event(
+            'engine',
+            'core_start_failed',
+            { stage: APP_CONFIG_STAGE, reason: error.reason },
+            'warning',
+          );
+          const reason = `The VPN core refused ZORVI's network settings for this server: ${error.reason}`;
+          throw platformError('app_config_rejected', reason, APP_CONFIG_STAGE, reason);
+        }
         const code = error.stage === 'core_config' ? 'core_config_rejected' : 'core_start_failed';
         const stage =
           error.stage === 'core_exited' || error.stage === 'core_start_timeout' ? 'core_start' : error.stage;
@@ -229,6 +260,19 @@ export class CoreEngine implements VpnEngine {
       throw error;
     }
     return child;
+  }
+
+  /** True when the core accepts the same configuration without the rules the app added. */
+  private async refusedForAppRules(core: LocatedCore, config: EngineConfig): Promise<boolean> {
+    const routing = config.json.routing as Record<string, unknown> | undefined;
+    const rules = Array.isArray(routing?.rules) ? routing.rules : [];
+    if (!rules.some(isAppRule)) return false;
+    const without = {
+      ...config.json,
+      routing: { ...routing, rules: rules.filter((rule) => !isAppRule(rule)) },
+    };
+    const check = await checkCoreConfig(core.path, JSON.stringify(without), this.options.coreEnv);
+    return check.ok;
   }
 
   private async killStarting(child: CoreProcess): Promise<void> {
@@ -300,6 +344,7 @@ export class CoreEngine implements VpnEngine {
       return;
     }
     session.restartsLeft -= 1;
+    session.restarting = true;
     this.log?.event('engine', 'core_exited', { restarted: true }, 'warning');
     this.emit('RECONNECTING', session);
     const abort = new AbortController();
@@ -326,6 +371,7 @@ export class CoreEngine implements VpnEngine {
         this.emit('DISCONNECTED', session);
       }
     } finally {
+      session.restarting = false;
       if (this.startAbort === abort) this.startAbort = undefined;
     }
   }
@@ -370,7 +416,7 @@ export class CoreEngine implements VpnEngine {
     let agent: ProxyAgent | undefined;
     try {
       const [socks, http] = await pickFreePorts(2);
-      const result = buildEngineConfig(config, { socks, http, api: undefined });
+      const result = buildEngineConfig(config, { socks, http, api: undefined }, this.dialect);
       if (!result.ok) return -1;
       child = new CoreProcess(core.path, serializeEngineConfig(result.config), this.options.coreEnv);
       await child.waitReady([http], Math.min(timeoutMs, this.readyTimeoutMs), deadline);
@@ -409,7 +455,9 @@ export class CoreEngine implements VpnEngine {
     const running = Boolean(session?.process.alive);
     const interfaceReady =
       running && (await accepts(this.options.socksPort)) && (await accepts(this.options.httpPort));
-    const owned = running && interfaceReady && this.session === session;
+    // A core of ours that is being restarted is still our tunnel; it just carries nothing yet.
+    const restarting = session?.restarting === true;
+    const owned = this.session === session && ((running && interfaceReady) || restarting);
     return Object.freeze({
       available: true,
       owned,
@@ -427,7 +475,7 @@ export class CoreEngine implements VpnEngine {
   async isDirectConnectionAvailable(): Promise<boolean> {
     return Object.entries(this.interfaces()).some(
       ([name, addresses]) =>
-        !VPN_INTERFACE.test(name) &&
+        !isVpnInterfaceName(name) &&
         (addresses ?? []).some(
           (a) => !a.internal && !(a.family === 'IPv6' && a.address.toLowerCase().startsWith('fe80')),
         ),
@@ -444,7 +492,7 @@ export class CoreEngine implements VpnEngine {
 
   private vpnInterfaceUp(): boolean {
     return Object.entries(this.interfaces()).some(
-      ([name, addresses]) => VPN_INTERFACE.test(name) && (addresses ?? []).some((a) => !a.internal),
+      ([name, addresses]) => isVpnInterfaceName(name) && (addresses ?? []).some((a) => !a.internal),
     );
   }
 

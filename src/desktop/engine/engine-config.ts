@@ -4,7 +4,10 @@
  * provider's outbounds, routing, DNS, balancers and observatory untouched. Applying it to its own
  * output gives the same result, so start can normalise whatever it is given.
  */
-import { type JsonObject, parseShareLink } from './share-link.js';
+import { readShareLink, shareLinkConfig } from '../../core/services/subscription/share-link-reader.js';
+import { adaptOutbound, type CoreDialect, namesGeoData, respellOutbound } from './core-dialect.js';
+
+export type JsonObject = Record<string, unknown>;
 
 export const API_TAG = 'zorvi_api';
 const DEFAULT_SOCKS_TAG = 'socks';
@@ -24,14 +27,32 @@ export interface EngineConfig {
   readonly httpTag: string;
 }
 
+/**
+ * Why a configuration cannot run: `device` when the cause is the app's own additions on this
+ * device (another server would fail the same way), `server` when it is the server's.
+ */
 export type EngineConfigResult =
-  { readonly ok: true; readonly config: EngineConfig } | { readonly ok: false; readonly reason: string };
+  | { readonly ok: true; readonly config: EngineConfig }
+  | { readonly ok: false; readonly reason: string; readonly side?: 'device' | 'server' };
+
+/** Rules the app adds itself carry this prefix in their `ruleTag`. */
+export const APP_RULE_PREFIX = 'zorvi_';
+
+export function isAppRule(rule: unknown): boolean {
+  return isObject(rule) && typeof rule.ruleTag === 'string' && rule.ruleTag.startsWith(APP_RULE_PREFIX);
+}
+
+const SNIFFING = Object.freeze({ enabled: true, destOverride: ['http', 'tls'], routeOnly: true });
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function buildEngineConfig(text: string, ports: InboundPorts): EngineConfigResult {
+export function buildEngineConfig(
+  text: string,
+  ports: InboundPorts,
+  dialect?: CoreDialect,
+): EngineConfigResult {
   const trimmed = text.trim();
   if (trimmed.length === 0) return { ok: false, reason: 'The configuration is empty.' };
   if (trimmed.startsWith('{')) {
@@ -42,19 +63,43 @@ export function buildEngineConfig(text: string, ports: InboundPorts): EngineConf
       return { ok: false, reason: 'The configuration is not valid JSON.' };
     }
     if (!isObject(parsed)) return { ok: false, reason: 'The configuration is not a JSON object.' };
-    const outbounds = parsed.outbounds;
-    if (!Array.isArray(outbounds) || outbounds.length === 0 || !outbounds.every(isObject)) {
-      return { ok: false, reason: 'The configuration has no outbounds.' };
-    }
-    return { ok: true, config: withAppSections(parsed, ports) };
+    // Entries that are not objects mean nothing to the core; the catalogue ignores them too.
+    const outbounds = Array.isArray(parsed.outbounds) ? parsed.outbounds.filter(isObject) : [];
+    if (outbounds.length === 0) return { ok: false, reason: 'The configuration has no outbounds.' };
+    const respelled = dialect ? outbounds.map((outbound) => respellOutbound(outbound, dialect)) : outbounds;
+    return finish({ ...parsed, outbounds: respelled }, ports, dialect);
   }
-  const proxy = parseShareLink(trimmed);
-  if (!proxy) return { ok: false, reason: 'The share link could not be read.' };
-  const base: JsonObject = {
-    outbounds: [proxy, { tag: 'direct', protocol: 'freedom' }, { tag: 'block', protocol: 'blackhole' }],
-    routing: { domainStrategy: 'AsIs', rules: [] },
-  };
-  return { ok: true, config: withAppSections(base, ports) };
+  const reading = readShareLink(trimmed);
+  if (!reading) return { ok: false, reason: 'The share link could not be read.' };
+  const base = shareLinkConfig(reading);
+  if (dialect) {
+    const adapted = adaptOutbound(reading.outbound, dialect);
+    if (!adapted.ok) return { ok: false, reason: adapted.reason, side: 'server' };
+    (base.outbounds as JsonObject[])[0] = adapted.outbound;
+  }
+  return finish(base, ports, dialect);
+}
+
+function finish(json: JsonObject, ports: InboundPorts, dialect: CoreDialect | undefined): EngineConfigResult {
+  if (dialect && !dialect.geoData) {
+    const rules = isObject(json.routing) && Array.isArray(json.routing.rules) ? json.routing.rules : [];
+    if (namesGeoData(rules.filter(isAppRule))) {
+      return {
+        ok: false,
+        side: 'device',
+        reason:
+          'A custom domain names a geosite: or geoip: list, but the installed VPN core has no geo data files. Remove that domain or install the data files.',
+      };
+    }
+    if (namesGeoData(rules)) {
+      return {
+        ok: false,
+        side: 'server',
+        reason: `This server's routing needs geo data files that the installed VPN core (${dialect.label}) does not have.`,
+      };
+    }
+  }
+  return { ok: true, config: withAppSections(json, ports) };
 }
 
 /** A built configuration on other loopback ports (each core run gets a fresh stats API port). */
@@ -75,8 +120,16 @@ function withAppSections(source: JsonObject, ports: InboundPorts): EngineConfig 
       port: ports.socks,
       protocol: 'socks',
       settings: { auth: 'noauth', udp: true, ip: LOOPBACK },
+      sniffing: sniffingFor(source.inbounds, socksTag),
     },
-    { tag: httpTag, listen: LOOPBACK, port: ports.http, protocol: 'http', settings: {} },
+    {
+      tag: httpTag,
+      listen: LOOPBACK,
+      port: ports.http,
+      protocol: 'http',
+      settings: {},
+      sniffing: sniffingFor(source.inbounds, httpTag),
+    },
   ];
   const json: JsonObject = { ...source };
   delete json.api;
@@ -106,6 +159,16 @@ function withAppSections(source: JsonObject, ports: InboundPorts): EngineConfig 
   json.routing = routing;
   json.inbounds = inbounds;
   return { json, socksTag, httpTag };
+}
+
+/** The provider's sniffing of the inbound whose tag is reused, else route-only sniffing. */
+function sniffingFor(inbounds: unknown, tag: string): JsonObject {
+  const provider = (Array.isArray(inbounds) ? inbounds : []).find(
+    (inbound) => isObject(inbound) && inbound.tag === tag && isObject(inbound.sniffing),
+  ) as JsonObject | undefined;
+  return provider
+    ? (provider.sniffing as JsonObject)
+    : { ...SNIFFING, destOverride: [...SNIFFING.destOverride] };
 }
 
 /** Keeps the provider's inbound tags so routing rules that name them still match. */

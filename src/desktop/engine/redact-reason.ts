@@ -1,6 +1,9 @@
+import { DiagnosticRedactor } from '../../core/services/diagnostic-log/redactor.js';
+
 /**
  * Makes a core error line fit for a user message and a log: drops the Go package prefixes and
- * replaces addresses, ports and identifiers that may point at a provider's servers or users.
+ * replaces addresses, ports and identifiers that may point at a provider's servers or users, then
+ * passes it through the diagnostic log's own redaction, so a notice never shows more than the log.
  */
 const PACKAGE_PREFIX = /(?:[a-z0-9-]+\.[a-z]{2,}\/)?(?:[a-zA-Z0-9_.-]+\/)+[a-zA-Z0-9_.-]+:\s/g;
 const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
@@ -19,6 +22,6 @@ export function redactCoreReason(line: string, maxLength = 300): string {
     .replace(IPV6, '[address]')
     .replace(HOST, '[host]');
   text = text.replace(PORT_AFTER_ON, 'on [port]');
-  text = text.replace(/\s+/g, ' ').trim();
+  text = DiagnosticRedactor.sanitizeText(text.replace(/\s+/g, ' ').trim());
   return text.length > maxLength ? `${text.slice(0, maxLength - 1)}…` : text;
 }

@@ -2,6 +2,7 @@ import type { BuildSettings } from '../../core/build-settings.js';
 import { AppController } from '../../core/controller/index.js';
 import type { Platform } from '../../core/platform/platform.js';
 import { DiagnosticLog } from '../../core/services/diagnostic-log/diagnostic-log.js';
+import { SUBSCRIPTION_HTTP_OPTIONS } from '../../core/services/subscription/subscription-fetch-texts.js';
 import { SubscriptionService } from '../../core/services/subscription/subscription-service.js';
 import { TunnelService } from '../../core/services/tunnel/tunnel-service.js';
 import { main } from '../../core/startup.js';
@@ -47,7 +48,7 @@ export async function startController(
       }),
     createSubscriptionService: () =>
       new SubscriptionService({
-        httpClient: platform.http.create(),
+        httpClient: platform.http.create(SUBSCRIPTION_HTTP_OPTIONS),
         secureStorage: platform.secureStorage,
         clock: platform.clock,
         crypto: platform.crypto,

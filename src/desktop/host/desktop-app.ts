@@ -2,6 +2,7 @@ import type { BuildSettings } from '../../core/build-settings.js';
 import type { AppController } from '../../core/controller/index.js';
 import type { SecureStorage } from '../../core/platform/secure-storage.js';
 import { createNodePlatform } from '../adapters/node-platform.js';
+import { FileSecureStorage } from '../adapters/secure-storage.js';
 import { CoreEngine } from '../engine/core-engine.js';
 import { pickFreePorts } from '../engine/local-ports.js';
 import { startController } from './compose-controller.js';
@@ -66,6 +67,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     });
   });
   if (!host) throw new Error('start-up ended without serving the UI');
+  if (platform.secureStorage instanceof FileSecureStorage) {
+    platform.secureStorage.onDamaged((copy) => {
+      controller.diagnosticLog.event('app', 'secure_storage_damaged', { kept_aside: true }, 'warning');
+      controller.showNotice(
+        `The saved subscription could not be read and was kept aside as ${copy}. Import your subscription again.`,
+        'error',
+      );
+    });
+  }
   const running = host;
   if (options.openBrowser) {
     platform.browser

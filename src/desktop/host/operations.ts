@@ -2,12 +2,15 @@ import {
   type CallOutcome,
   checkOperationArgs,
   isOperationName,
+  type OperationArgs,
   type OperationError,
   type OperationName,
+  type OperationResult,
 } from '../../bridge/schema.js';
-import type { ControllerSource, ServerSource } from './controller-source.js';
-
-const UNAVAILABLE_CONNECT = 'Connecting is not available in this build yet.';
+import { LatencyEndpoint } from '../../core/models/settings/latency-endpoint.js';
+import { ServerSortOrder } from '../../core/models/settings/server-sort-order.js';
+import { CleanIpScanner } from '../../core/services/clean-ip-scanner.js';
+import type { HostController, HostServer } from './controller-source.js';
 
 class OperationFailure extends Error {
   constructor(readonly error: OperationError) {
@@ -15,72 +18,111 @@ class OperationFailure extends Error {
   }
 }
 
-function unavailable(message: string): never {
-  throw new OperationFailure({ code: 'unavailable', message });
+/** The catalogue entry with that id, also when it is only the connected or selected one. */
+function serverById(c: HostController, id: string): HostServer {
+  const server = [...c.servers, c.connectedServer, c.selectedServer].find((s) => s?.id === id);
+  if (!server)
+    throw new OperationFailure({ code: 'not_found', message: 'That server is no longer in the list.' });
+  return server;
 }
 
-function shareableConfig(server: ServerSource & { rawConfig?: string }): string {
-  if (typeof server.exportShareableConfig === 'function') return server.exportShareableConfig();
-  if (typeof server.rawConfig === 'string') return server.rawConfig.trim();
-  return unavailable('This server has no shareable configuration.');
-}
-
-type Handlers = { readonly [K in OperationName]: (c: ControllerSource, args: readonly unknown[]) => unknown };
+type Handlers = {
+  readonly [K in OperationName]: (
+    c: HostController,
+    ...args: OperationArgs<K>
+  ) => OperationResult<K> | Promise<OperationResult<K>>;
+};
 
 const handlers: Handlers = {
   async toggleConnection(c) {
-    if (!c.toggleConnection) unavailable(UNAVAILABLE_CONNECT);
     await c.toggleConnection();
     return null;
   },
   async connect(c) {
-    if (!c.connect) unavailable(UNAVAILABLE_CONNECT);
     await c.connect();
     return null;
   },
   async disconnect(c) {
-    if (!c.canCancelConnection) return null;
-    if (!c.toggleConnection) unavailable(UNAVAILABLE_CONNECT);
-    await c.toggleConnection();
+    if (c.canCancelConnection) await c.toggleConnection();
     return null;
   },
-  async importSubscription(c, [link]) {
-    if (!c.importSubscription) unavailable('Importing a subscription is not available in this build yet.');
-    return await c.importSubscription(link as string);
-  },
+
+  importSubscription: (c, link) => c.importSubscription(link),
   async refreshSubscription(c) {
-    if (!c.refreshSubscription) unavailable('Updating the subscription is not available in this build yet.');
     await c.refreshSubscription(false);
     return null;
   },
   async clearSubscription(c) {
-    if (!c.clearSubscription) unavailable('Removing the subscription is not available in this build yet.');
     await c.clearSubscription();
     return null;
   },
-  dismissNotice(c) {
-    c.dismissNotice?.();
+  getSubscriptionLink: (c) => (c.subscriptionUrl ? c.subscriptionUrl : null),
+
+  selectServer(c, id) {
+    c.selectServer(serverById(c, id));
     return null;
   },
-  getSubscriptionLink(c) {
-    return typeof c.subscriptionUrl === 'string' && c.subscriptionUrl.length > 0 ? c.subscriptionUrl : null;
+  async testAllServers(c) {
+    await c.testAllServers();
+    return null;
   },
-  exportShareableConfig(c, [id]) {
-    const candidates = [...(c.servers ?? []), c.connectedServer, c.selectedServer];
-    const server = candidates.find((s): s is ServerSource => !!s && s.id === id);
-    if (!server)
-      throw new OperationFailure({ code: 'not_found', message: 'That server is no longer in the list.' });
-    return shareableConfig(server);
+  exportShareableConfig: (c, id) => serverById(c, id).exportShareableConfig(),
+
+  async setAutoSelect(c, enabled) {
+    await c.setAutoSelect(enabled);
+    return null;
   },
-  setAppForeground(c, [foreground]) {
-    c.setAppForeground?.(foreground as boolean);
+  async setAutoBalance(c, enabled) {
+    await c.setAutoBalance(enabled);
+    return null;
+  },
+
+  async setServerSortOrder(c, name) {
+    await c.setServerSortOrder(ServerSortOrder[name]);
+    return null;
+  },
+  async setLatencyEndpoint(c, name) {
+    await c.setLatencyEndpoint(LatencyEndpoint[name]);
+    return null;
+  },
+
+  async deepSpeedTest(c, limit) {
+    await c.deepSpeedTest(limit);
+    return null;
+  },
+  cancelDeepSpeedTest(c) {
+    c.cancelDeepSpeedTest();
+    return null;
+  },
+  async scanCleanIps(c) {
+    const scanner = new CleanIpScanner(c.platform.sockets, c.buildSettings, c.platform.clock);
+    const results = await scanner.scan();
+    return results.map(({ ip, latencyMs }) => ({ ip, latencyMs }));
+  },
+
+  async checkForUpdates(c) {
+    await c.checkForUpdates(false);
+    return null;
+  },
+  downloadAndInstallUpdate: (c) => c.downloadAndInstallUpdate(),
+  dismissUpdateBanner(c) {
+    c.dismissUpdateBanner();
+    return null;
+  },
+
+  dismissNotice(c) {
+    c.dismissNotice();
+    return null;
+  },
+  setAppForeground(c, foreground) {
+    c.setAppForeground(foreground);
     return null;
   },
 };
 
 /** Runs one operation from the wire: checks its name and arguments, never throws. */
 export async function runOperation(
-  c: ControllerSource,
+  c: HostController,
   op: unknown,
   args: unknown,
   onUnexpected: (op: OperationName, error: unknown) => void = () => {},
@@ -94,7 +136,8 @@ export async function runOperation(
   const problem = checkOperationArgs(op, args);
   if (problem) return { ok: false, error: { code: 'bad_request', message: problem } };
   try {
-    const value = await handlers[op](c, args as readonly unknown[]);
+    const handler = handlers[op] as (c: HostController, ...args: readonly unknown[]) => unknown;
+    const value = await handler(c, ...(args as readonly unknown[]));
     return { ok: true, value };
   } catch (error) {
     if (error instanceof OperationFailure) return { ok: false, error: error.error };

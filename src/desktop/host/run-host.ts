@@ -1,9 +1,9 @@
 import { BridgeServer } from '../server/bridge-server.js';
-import type { ControllerSource } from './controller-source.js';
+import type { HostController } from './controller-source.js';
 import { removeHostFile, writeHostFile } from './host-file.js';
 
 export interface RunHostOptions {
-  readonly controller: ControllerSource;
+  readonly controller: HostController;
   readonly uiDirectory: string;
   /** App-data dir where the command line finds this host. */
   readonly dataDirectory: string;
@@ -37,7 +37,7 @@ export async function runHost(options: RunHostOptions): Promise<RunningHost> {
         await removeHostFile(options.dataDirectory, process.pid).catch(() => undefined);
         await server.close();
         const c = options.controller;
-        if (c.canCancelConnection && c.toggleConnection) await c.toggleConnection().catch(() => undefined);
+        if (c.canCancelConnection) await c.toggleConnection().catch(() => undefined);
       })();
       return stopping;
     },

@@ -41,7 +41,7 @@ describe('snapshot builder', () => {
       { currentPlan: { pinnedTag: null, pinnedIngress: 'in.example' } } as never,
       { pinned: null },
     ],
-    ['an unknown state reads as disconnected', { state: 'exploded' }, { state: 'disconnected' }],
+    ['an unknown state reads as disconnected', { state: 'exploded' } as never, { state: 'disconnected' }],
   ])('%s', (_name, overrides, expected) => {
     const c = Object.assign(new FakeController(), {
       selectedServer: fakeServer(1),

@@ -1,18 +1,26 @@
 import type {
   BrandingView,
   ConnectionView,
+  LatencyEndpointView,
   MetricsView,
   NoticeLevelName,
   NoticeView,
   ServerView,
+  SettingsView,
   Snapshot,
   SubscriptionView,
   TunnelStateName,
   UsageView,
 } from '../../bridge/schema.js';
-import { ProviderBranding } from '../../core/models/provider-branding.js';
+import type { BuildSettings } from '../../core/build-settings.js';
+import type { ProviderBranding } from '../../core/models/provider-branding.js';
+import { LatencyEndpoint } from '../../core/models/settings/latency-endpoint.js';
+import type { RemnawaveUsage } from '../../core/models/subscription-metadata.js';
 import { isVpnProtocol, vpnProtocolDisplayName } from '../../core/models/vpn-protocol.js';
-import type { BrandingSource, ControllerSource, ServerSource, UsageSource } from './controller-source.js';
+import type { HostController, HostServer } from './controller-source.js';
+
+type BrandingSource = Pick<ProviderBranding, 'displayName' | 'isDefault' | 'primaryColor' | 'accentColor'> &
+  Partial<Pick<ProviderBranding, 'announcement' | 'logoBytes'>>;
 
 const TUNNEL_STATES: ReadonlySet<string> = new Set([
   'preparing',
@@ -31,21 +39,21 @@ function protocolName(protocol: string): string {
 }
 
 /** A server as the views see it: measurements and labels, never its configuration. */
-export function serverView(server: ServerSource): ServerView {
+export function serverView(server: HostServer): ServerView {
   return {
     id: server.id,
     name: server.name,
     protocol: protocolName(server.protocol),
-    topologyLabel: server.topologyLabel ?? protocolName(server.protocol),
-    handshakeMs: orNull(server.handshakeMs),
-    jitterMs: orNull(server.jitterMs),
-    lossPercent: orNull(server.lossPercent),
-    qualityScore: orNull(server.qualityScore),
-    realDelayMs: orNull(server.realDelayMs),
-    realDelayFresh: server.realDelayFresh ?? false,
-    downloadSpeed: orNull(server.downloadSpeed),
-    uploadSpeed: orNull(server.uploadSpeed),
-    pinnedAddress: orNull(server.pinnedAddress),
+    topologyLabel: server.topologyLabel,
+    handshakeMs: server.handshakeMs,
+    jitterMs: server.jitterMs,
+    lossPercent: server.lossPercent,
+    qualityScore: server.qualityScore,
+    realDelayMs: server.realDelayMs,
+    realDelayFresh: server.realDelayFresh,
+    downloadSpeed: server.downloadSpeed,
+    uploadSpeed: server.uploadSpeed,
+    pinnedAddress: server.pinnedAddress,
   };
 }
 
@@ -59,7 +67,7 @@ function imageMime(bytes: Uint8Array): string | null {
   return null;
 }
 
-function projectBranding(branding: BrandingSource): BrandingView {
+export function brandingView(branding: BrandingSource): BrandingView {
   const logo = branding.logoBytes;
   const mime = logo && logo.length > 0 ? imageMime(logo) : null;
   return {
@@ -76,49 +84,40 @@ function projectBranding(branding: BrandingSource): BrandingView {
   };
 }
 
-const DEFAULT_BRANDING: BrandingView = Object.freeze(projectBranding(ProviderBranding.defaultBranding));
-
-export function brandingView(branding: BrandingSource | undefined): BrandingView {
-  return branding ? projectBranding(branding) : DEFAULT_BRANDING;
-}
-
-function usageView(usage: UsageSource | null | undefined): UsageView | null {
+function usageView(usage: RemnawaveUsage | undefined): UsageView | null {
   if (!usage) return null;
-  const expire = usage.expire;
   return {
     upload: orNull(usage.upload),
     download: orNull(usage.download),
     total: orNull(usage.total),
-    expireMs:
-      expire === null || expire === undefined ? null : typeof expire === 'number' ? expire : expire.getTime(),
+    expireMs: orNull(usage.expire),
   };
 }
 
-function noticeView(c: ControllerSource): NoticeView | null {
+function noticeView(c: HostController): NoticeView | null {
   const notice = c.notice;
   if (!notice) return null;
   const level = (NOTICE_LEVELS.has(notice.level) ? notice.level : 'info') as NoticeLevelName;
   return { message: notice.message, level };
 }
 
-function connectionView(c: ControllerSource): ConnectionView {
-  const state = (c.state && TUNNEL_STATES.has(c.state) ? c.state : 'disconnected') as TunnelStateName;
-  const recoveryQueued = c.recoveryTimer !== undefined && c.recoveryTimer !== null;
+function connectionView(c: HostController): ConnectionView {
+  const state = (TUNNEL_STATES.has(c.state) ? c.state : 'disconnected') as TunnelStateName;
   const plan = c.currentPlan;
   return {
     state,
-    recoveryQueued,
+    recoveryQueued: c.recoveryTimer !== undefined,
     connectedServerId: c.connectedServer?.id ?? null,
     pinnedIngressHost: plan?.pinnedTag ? (plan.pinnedIngress ?? null) : null,
-    isBusy: c.isBusy ?? false,
-    canCancelConnection: c.canCancelConnection ?? false,
-    canChangeSubscription: c.canChangeSubscription ?? false,
-    testingServers: c.testingServers ?? false,
-    deepTestRunning: c.deepTestRunning ?? false,
+    isBusy: c.isBusy,
+    canCancelConnection: c.canCancelConnection,
+    canChangeSubscription: c.canChangeSubscription,
+    testingServers: c.testingServers,
+    deepTestRunning: c.deepTestRunning,
   };
 }
 
-function metricsView(c: ControllerSource): MetricsView | null {
+function metricsView(c: HostController): MetricsView | null {
   if (c.tunnelDurationSeconds === undefined) return null;
   return {
     durationSeconds: c.tunnelDurationSeconds ?? 0,
@@ -129,20 +128,33 @@ function metricsView(c: ControllerSource): MetricsView | null {
   };
 }
 
+function latencyEndpointViews(settings: BuildSettings): readonly LatencyEndpointView[] {
+  return Object.freeze(
+    LatencyEndpoint.values.map((member) => ({
+      name: member.name,
+      label: member.label,
+      url: member.url(settings),
+    })),
+  );
+}
+
 /**
  * Builds snapshots from the controller. Servers and branding are immutable values that the
  * controller replaces as a whole, so their views are recomputed only when the object changes.
  */
 export class SnapshotBuilder {
-  private serversSource: readonly ServerSource[] | undefined;
+  private serversSource: readonly HostServer[] | undefined;
   private serversView: readonly ServerView[] = Object.freeze([]);
-  private brandingSource: BrandingSource | undefined | null = null;
-  private brandingCache: BrandingView = DEFAULT_BRANDING;
-  private readonly serverViews = new WeakMap<ServerSource, ServerView>();
+  private brandingSource: BrandingSource | null = null;
+  private brandingCache: BrandingView | null = null;
+  private readonly serverViews = new WeakMap<HostServer, ServerView>();
+  private readonly latencyEndpoints: readonly LatencyEndpointView[];
 
-  constructor(private readonly controller: ControllerSource) {}
+  constructor(private readonly controller: HostController) {
+    this.latencyEndpoints = latencyEndpointViews(controller.buildSettings);
+  }
 
-  private viewOf(server: ServerSource): ServerView {
+  private viewOf(server: HostServer): ServerView {
     let view = this.serverViews.get(server);
     if (!view) {
       view = serverView(server);
@@ -153,20 +165,26 @@ export class SnapshotBuilder {
 
   build(): Snapshot {
     const c = this.controller;
-    const servers = c.servers ?? [];
+    const servers = c.servers;
     if (servers !== this.serversSource) {
       this.serversSource = servers;
       this.serversView = Object.freeze(servers.map((s) => this.viewOf(s)));
     }
-    if (c.branding !== this.brandingSource) {
+    if (c.branding !== this.brandingSource || !this.brandingCache) {
       this.brandingSource = c.branding;
       this.brandingCache = brandingView(c.branding);
     }
     const subscription: SubscriptionView = {
       saved: typeof c.subscriptionUrl === 'string' && c.subscriptionUrl.length > 0,
-      busy: c.subscriptionBusy ?? false,
+      busy: c.subscriptionBusy,
       statusText: orNull(c.providerSubscriptionStatusText),
-      usage: usageView(c.subscriptionMetadata?.usage),
+      usage: usageView(c.subscriptionMetadata.usage),
+    };
+    const settings: SettingsView = {
+      autoBalance: c.autoBalance,
+      serverSortOrder: c.serverSortOrder.name,
+      latencyEndpoint: c.latencyEndpoint.name,
+      latencyEndpoints: this.latencyEndpoints,
     };
     return {
       branding: this.brandingCache,
@@ -176,10 +194,20 @@ export class SnapshotBuilder {
       selection: {
         selectedServerId: c.selectedServer?.id ?? c.selectedServerId ?? null,
         displayedServer: c.displayedServer ? this.viewOf(c.displayedServer) : null,
-        autoSelect: c.autoSelect ?? true,
+        autoSelect: c.autoSelect,
       },
       connection: connectionView(c),
       metrics: metricsView(c),
+      settings,
+      update: {
+        appVersion: c.appVersion,
+        latestVersion: c.availableUpdate?.latestVersion ?? null,
+        releaseNotes: orNull(c.availableUpdate?.releaseNotes),
+        checking: c.checkingForUpdates,
+        opening: c.openingUpdateDownload,
+        bannerDismissed: c.updateBannerDismissed,
+        message: orNull(c.updateMessage),
+      },
     };
   }
 }

@@ -1,5 +1,5 @@
 import { type ServerMessage, SLICE_NAMES, type SliceName, type Snapshot } from '../../bridge/schema.js';
-import type { ControllerSource } from './controller-source.js';
+import type { HostController } from './controller-source.js';
 import { SnapshotBuilder } from './snapshot-builder.js';
 
 export type Scheduler = (callback: () => void) => () => void;
@@ -29,7 +29,7 @@ export class SnapshotPublisher {
   private readonly onNotify = () => this.schedule();
 
   constructor(
-    private readonly controller: ControllerSource,
+    private readonly controller: HostController,
     private readonly scheduler: Scheduler = timerScheduler(15),
   ) {
     this.builder = new SnapshotBuilder(controller);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,6 +139,15 @@ describe('request guard over HTTP', () => {
     for (const path of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2fetc%2fpasswd', '/.hidden']) {
       expect((await httpGet(port, `/${TOKEN}${path}`)).status).toBe(404);
     }
+    // Links are followed only while they stay inside the folder.
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'app.js'), 'export {};');
+    symlinkSync('/etc/passwd', join(dir, 'passwd.txt'));
+    symlinkSync('/etc', join(dir, 'assets', 'etc'));
+    symlinkSync(join(dir, 'assets', 'app.js'), join(dir, 'alias.js'));
+    expect((await httpGet(port, `/${TOKEN}/passwd.txt`)).status).toBe(404);
+    expect((await httpGet(port, `/${TOKEN}/assets/etc/passwd`)).status).toBe(404);
+    expect((await httpGet(port, `/${TOKEN}/alias.js`)).body).toBe('export {};');
   });
 
   it('answers operations with results and typed errors', async () => {
@@ -151,7 +160,8 @@ describe('request guard over HTTP', () => {
       [JSON.stringify({ op: 'rmRf', args: [] }), 400, 'bad_request'],
       [JSON.stringify({ op: 'importSubscription', args: [42] }), 400, 'bad_request'],
       [JSON.stringify({ op: 'importSubscription', args: [] }), 400, 'bad_request'],
-      [JSON.stringify({ op: 'refreshSubscription', args: [] }), 200, 'unavailable'],
+      [JSON.stringify({ op: 'setServerSortOrder', args: ['fastest'] }), 400, 'bad_request'],
+      [JSON.stringify({ op: 'selectServer', args: ['nope'] }), 200, 'not_found'],
       [JSON.stringify({ op: 'exportShareableConfig', args: ['nope'] }), 200, 'not_found'],
     ];
     for (const [body, status, code] of cases) {

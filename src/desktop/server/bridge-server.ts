@@ -1,17 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_PATHS, type CallOutcome, type ServerMessage, STYLE_NONCE_META } from '../../bridge/schema.js';
-import type { ControllerSource } from '../host/controller-source.js';
+import type { HostController } from '../host/controller-source.js';
 import { runOperation } from '../host/operations.js';
 import { type Scheduler, SnapshotPublisher } from '../host/snapshot-publisher.js';
 import { checkRequest, type GuardContext } from './request-guard.js';
 import { readStaticFile } from './static-files.js';
 
 export interface BridgeServerOptions {
-  readonly controller: ControllerSource;
+  readonly controller: HostController;
   /** Folder of the built UI (index.html and assets). */
   readonly uiDirectory: string;
   /** 0 picks a free port. */
@@ -30,6 +30,22 @@ export function describeUnexpected(op: string, error: unknown): string {
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
+/**
+ * Connections that have not yet shown the token: each gets a short time to do so, and past the
+ * cap the oldest is dropped, so a flood of idle sockets can neither exhaust the descriptors nor
+ * lock the UI and the command line out. A socket younger than the grace time is never the one
+ * dropped (it has not been read yet); a newcomer is refused instead when all are that young.
+ */
+const MAX_UNPROVEN_CONNECTIONS = 1_024;
+const UNPROVEN_TIMEOUT_MS = 3_000;
+const UNPROVEN_GRACE_MS = 100;
+/** Room for a burst of connections while the host is busy; the kernel may cap it lower. */
+const LISTEN_BACKLOG = 4_096;
+/** Pages and command-line calls of one user; far more than one desktop uses. */
+const MAX_SOCKETS = 64;
+const HEADERS_TIMEOUT_MS = 5_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** A client that stops reading is dropped rather than buffered without bound. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
@@ -73,6 +89,8 @@ export class BridgeServer {
   private readonly wss: WebSocketServer;
   private readonly publisher: SnapshotPublisher;
   private readonly sockets = new Set<WebSocket>();
+  /** Insertion order is age order: the first entry is the oldest. */
+  private readonly unproven = new Map<Socket, { readonly timer: NodeJS.Timeout; readonly since: number }>();
   private portNumber = 0;
   private readonly onUnexpected = (op: string, error: unknown) =>
     this.options.log?.(describeUnexpected(op, error));
@@ -86,8 +104,39 @@ export class BridgeServer {
         res.end('Internal error');
       });
     });
+    this.http.headersTimeout = HEADERS_TIMEOUT_MS;
+    this.http.requestTimeout = REQUEST_TIMEOUT_MS;
+    this.http.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+    this.http.on('connection', (socket: Socket) => this.admit(socket));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES, perMessageDeflate: false });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  /** Connections still waiting to show the token (tests watch the flood drain). */
+  get unprovenConnections(): number {
+    return this.unproven.size;
+  }
+
+  private admit(socket: Socket): void {
+    if (this.unproven.size >= MAX_UNPROVEN_CONNECTIONS) {
+      const [oldest, entry] = this.unproven.entries().next().value as [Socket, { since: number }];
+      const victim = performance.now() - entry.since >= UNPROVEN_GRACE_MS ? oldest : socket;
+      victim.destroy();
+      this.prove(victim);
+      if (victim === socket) return;
+    }
+    const timer = setTimeout(() => socket.destroy(), UNPROVEN_TIMEOUT_MS);
+    timer.unref();
+    this.unproven.set(socket, { timer, since: performance.now() });
+    socket.once('close', () => this.prove(socket));
+  }
+
+  /** The socket showed the token (or is gone): it no longer counts against the cap. */
+  private prove(socket: Socket): void {
+    const entry = this.unproven.get(socket);
+    if (entry === undefined) return;
+    clearTimeout(entry.timer);
+    this.unproven.delete(socket);
   }
 
   get port(): number {
@@ -102,7 +151,7 @@ export class BridgeServer {
   async listen(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
-      this.http.listen(this.options.port ?? 0, '127.0.0.1', () => {
+      this.http.listen({ port: this.options.port ?? 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => {
         this.http.off('error', reject);
         resolve();
       });
@@ -111,6 +160,7 @@ export class BridgeServer {
   }
 
   async close(): Promise<void> {
+    for (const socket of [...this.unproven.keys()]) this.prove(socket);
     this.publisher.close();
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
@@ -132,7 +182,11 @@ export class BridgeServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const verdict = checkRequest(this.guard(), req.headers, req.url);
-    if (!verdict.ok) return this.refuse(res, verdict.status, verdict.reason);
+    if (!verdict.ok) {
+      res.shouldKeepAlive = false;
+      return this.refuse(res, verdict.status, verdict.reason);
+    }
+    this.prove(req.socket);
     const rest = verdict.rest;
     if (rest === '') {
       res.writeHead(308, { ...baseHeaders(this.portNumber, 'none'), Location: `/${this.token}/` });
@@ -192,11 +246,13 @@ export class BridgeServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const verdict = checkRequest(this.guard(), req.headers, req.url);
-    if (!verdict.ok || verdict.rest !== `/${BRIDGE_PATHS.socket}`) {
-      const status = verdict.ok ? 404 : verdict.status;
+    const full = this.sockets.size >= MAX_SOCKETS;
+    if (!verdict.ok || verdict.rest !== `/${BRIDGE_PATHS.socket}` || full) {
+      const status = verdict.ok ? (full ? 503 : 404) : verdict.status;
       socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
+    this.prove(socket as Socket);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
   }
 

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
 const TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -20,7 +20,8 @@ export interface StaticFile {
 
 /**
  * Reads a file of the built UI. Only plain relative paths below the root are served: no "..",
- * no encoded separators, no hidden files, nothing outside the root.
+ * no encoded separators, no hidden files, and nothing whose real path (symbolic links followed)
+ * lies outside the root's real path.
  */
 export async function readStaticFile(root: string, relative: string): Promise<StaticFile | undefined> {
   let decoded: string;
@@ -33,9 +34,15 @@ export async function readStaticFile(root: string, relative: string): Promise<St
   const parts = decoded.split('/').filter((p) => p.length > 0);
   if (parts.some((p) => p === '..' || p.startsWith('.'))) return undefined;
   const full = normalize(join(root, ...parts));
-  if (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;
-  const info = await stat(full).catch(() => undefined);
+  if (!isInside(root, full)) return undefined;
+  const [realRoot, real] = await Promise.all([realpath(root), realpath(full)]).catch(() => []);
+  if (realRoot === undefined || real === undefined || !isInside(realRoot, real)) return undefined;
+  const info = await stat(real).catch(() => undefined);
   if (!info?.isFile()) return undefined;
   const type = TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream';
-  return { body: await readFile(full), type };
+  return { body: await readFile(real), type };
+}
+
+function isInside(root: string, full: string): boolean {
+  return full === root || full.startsWith(root.endsWith(sep) ? root : root + sep);
 }

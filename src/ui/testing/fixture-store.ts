@@ -57,6 +57,42 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
     selection: { selectedServerId: null, displayedServer: null, autoSelect: true },
     connection: IDLE,
     metrics: null,
+    settings: {
+      autoBalance: true,
+      serverSortOrder: 'smartScore',
+      latencyEndpoint: 'google',
+      latencyEndpoints: [
+        {
+          name: 'google',
+          label: 'Automatic (Google + Cloudflare)',
+          url: 'https://www.google.com/generate_204',
+        },
+        {
+          name: 'cloudflare',
+          label: 'Cloudflare (Fastest Edge)',
+          url: 'https://cp.cloudflare.com/generate_204',
+        },
+        {
+          name: 'microsoft',
+          label: 'Microsoft (Standard)',
+          url: 'https://www.msftconnecttest.com/connecttest.txt',
+        },
+        {
+          name: 'apple',
+          label: 'Apple Captive Portal',
+          url: 'https://captive.apple.com/hotspot-detect.html',
+        },
+      ],
+    },
+    update: {
+      appVersion: '1.0.3',
+      latestVersion: null,
+      releaseNotes: null,
+      checking: false,
+      opening: false,
+      bannerDismissed: false,
+      message: null,
+    },
     ...overrides,
   };
 }

@@ -8,6 +8,8 @@ import {
   applyIpStrategy,
   applyRoutingMode,
   augmentConfig,
+  LOCAL_NAMES,
+  PRIVATE_NETWORKS,
 } from './config-augmentation.js';
 
 const QUAD9 = DEFAULT_BUILD_SETTINGS.dohQuad9Url;
@@ -19,7 +21,24 @@ const defaults: AugmentationSettings = {
   dnsProvider: DnsProvider.providerDefault,
   buildSettings: DEFAULT_BUILD_SETTINGS,
 };
-const LAN_RULE = { type: 'field', outboundTag: 'direct', ip: ['geoip:private'], domain: ['geosite:private'] };
+// Two rules: one rule holding both lists would only match a destination in both.
+const LAN_RULES = [
+  { type: 'field', ruleTag: 'zorvi_lan_ip', outboundTag: 'direct', ip: PRIVATE_NETWORKS },
+  { type: 'field', ruleTag: 'zorvi_lan_names', outboundTag: 'direct', domain: LOCAL_NAMES },
+];
+const BLOCK_RULE = {
+  type: 'field',
+  ruleTag: 'zorvi_dns_block',
+  outboundTag: 'zorvi_block',
+  ip: ['0.0.0.0/32', '::/128'],
+};
+const BLOCK = { tag: 'zorvi_block', protocol: 'blackhole', settings: {} };
+const directRule = (domain: string[]) => ({
+  type: 'field',
+  ruleTag: 'zorvi_direct_domains',
+  outboundTag: 'direct',
+  domain,
+});
 const DIRECT = { tag: 'direct', protocol: 'freedom', settings: {} };
 const proxy = (tag?: string) => ({
   ...(tag ? { tag } : {}),
@@ -46,7 +65,8 @@ describe('configuration augmentation', () => {
   };
 
   it.each<[string, string, Partial<AugmentationSettings>]>([
-    ['share link, every setting', vlessLink, everything],
+    ['share link, defaults', vlessLink, {}],
+    ['unreadable share link, every setting', 'vless://no-host', everything],
     ['JSON list, every setting', '[{"outbounds":[]}]', everything],
     ['broken JSON, every setting', '{"outbounds":[', everything],
     ['defaults: text kept byte for byte', provider, {}],
@@ -59,23 +79,60 @@ describe('configuration augmentation', () => {
     const out = augment(provider, everything);
     expect(out.outbounds).toEqual([
       { tag: 'proxy-a', protocol: 'vless' },
-      { tag: 'direct', protocol: 'freedom' },
+      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIPv4' } },
+      BLOCK,
     ]);
     expect(out.routing.rules).toEqual([
-      { type: 'field', outboundTag: 'proxy-a', domain: ['domain:video.example'] },
-      { type: 'field', outboundTag: 'direct', domain: ['domain:bank.example'] },
-      LAN_RULE,
+      BLOCK_RULE,
+      {
+        type: 'field',
+        ruleTag: 'zorvi_proxy_domains',
+        outboundTag: 'proxy-a',
+        domain: ['domain:video.example'],
+      },
+      directRule(['domain:bank.example']),
+      ...LAN_RULES,
       { type: 'field', outboundTag: 'direct', ip: ['10.0.0.0/8'] },
     ]);
+    // The core resolves names itself (through the chosen resolver) when no domain rule decided.
+    expect(out.routing.domainStrategy).toBe('IPIfNonMatch');
     expect(out.dns).toEqual({ servers: [QUAD9], queryStrategy: 'UseIPv4' });
-    // Keys of the LAN rule in their fixed order; added keys go after existing ones.
-    expect(Object.keys(out.routing.rules[2])).toEqual(['type', 'outboundTag', 'ip', 'domain']);
     expect(Object.keys(out)).toEqual(['outbounds', 'routing', 'dns']);
+  });
+
+  it('a share link gets every setting on the configuration it stands for', () => {
+    const out = augment(vlessLink, everything);
+    expect(out.outbounds.map((o: { tag: string }) => o.tag)).toEqual([
+      'proxy',
+      'direct',
+      'block',
+      'zorvi_block',
+    ]);
+    expect(out.outbounds[0]).toMatchObject({ protocol: 'vless', streamSettings: { network: 'ws' } });
+    expect(out.routing.rules.map((r: { ruleTag?: string }) => r.ruleTag)).toEqual([
+      'zorvi_dns_block',
+      'zorvi_proxy_domains',
+      'zorvi_direct_domains',
+      'zorvi_lan_ip',
+      'zorvi_lan_names',
+    ]);
+    expect(out.routing.rules[1].outboundTag).toBe('proxy');
+    expect(out.dns).toEqual({ queryStrategy: 'UseIPv4', servers: [QUAD9] });
+  });
+
+  it('a geoip entry gets a rule of its own beside the domain rule', () => {
+    const out = JSON.parse(
+      applyCustomRouting('{"outbounds":[]}', ['geoip:cn', 'geosite:cn', 'a.example'], []),
+    );
+    expect(out.routing.rules).toEqual([
+      directRule(['geosite:cn', 'domain:a.example']),
+      { type: 'field', ruleTag: 'zorvi_direct_ips', outboundTag: 'direct', ip: ['geoip:cn'] },
+    ]);
   });
 
   it('bypassLan adds the direct outbound and the routing object when missing', () => {
     const out = augment({ log: {}, outbounds: [proxy('p')] }, { routingMode: RoutingMode.bypassLan });
-    expect(out).toEqual({ log: {}, outbounds: [proxy('p'), DIRECT], routing: { rules: [LAN_RULE] } });
+    expect(out).toEqual({ log: {}, outbounds: [proxy('p'), DIRECT], routing: { rules: LAN_RULES } });
   });
 
   it.each<[string, unknown, unknown]>([
@@ -89,9 +146,9 @@ describe('configuration augmentation', () => {
     [
       'rules holding a non-object are replaced',
       { outbounds: [], routing: { rules: [{ a: 1 }, 'x'] } },
-      [LAN_RULE],
+      LAN_RULES,
     ],
-    ['rules not a list are replaced', { outbounds: [], routing: { rules: {} } }, [LAN_RULE]],
+    ['rules not a list are replaced', { outbounds: [], routing: { rules: {} } }, LAN_RULES],
   ])('%s', (_name, config, rules) => {
     expect(augment(config, { routingMode: RoutingMode.bypassLan }).routing.rules).toEqual(rules);
   });
@@ -110,7 +167,7 @@ describe('configuration augmentation', () => {
     ],
   ])('direct domains %j are written as %j', (domains, written) => {
     const out = JSON.parse(applyCustomRouting('{"outbounds":[]}', domains, []));
-    expect(out.routing.rules).toEqual([{ type: 'field', outboundTag: 'direct', domain: written }]);
+    expect(out.routing.rules).toEqual([directRule(written)]);
   });
 
   it.each<[string, unknown[], string]>([
@@ -126,6 +183,7 @@ describe('configuration augmentation', () => {
     const out = JSON.parse(applyCustomRouting(JSON.stringify({ outbounds }), [], ['video.example']));
     expect(out.routing.rules[0]).toEqual({
       type: 'field',
+      ruleTag: 'zorvi_proxy_domains',
       outboundTag: target,
       domain: ['domain:video.example'],
     });
@@ -149,6 +207,8 @@ describe('configuration augmentation', () => {
       applyDnsProvider(JSON.stringify({ outbounds: [], dns }), DnsProvider.quad9, DEFAULT_BUILD_SETTINGS),
     );
     expect(out.dns).toEqual(expected);
+    expect(out.routing.rules).toEqual([BLOCK_RULE]);
+    expect(out.outbounds).toEqual([BLOCK]);
   });
 
   it.each<[string, unknown, unknown]>([
@@ -163,7 +223,7 @@ describe('configuration augmentation', () => {
       dnsProvider: DnsProvider.quad9,
       ipStrategy: IpStrategy.useIPv6,
     });
-    expect(out.routing.rules).toEqual([LAN_RULE]);
+    expect(out.routing.rules).toEqual(LAN_RULES);
     expect(out.dns).toEqual(dnsAfter);
   });
 

@@ -1,7 +1,11 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakes/fake-clock.js';
 import { MemoryFileSystem } from '../../../../test/fakes/memory-file-system.js';
 import { NodeCrypto } from '../../../desktop/adapters/crypto.js';
+import { NodeFileSystem } from '../../../desktop/adapters/file-system.js';
 import { DiagnosticLog, isoTimestamp } from './diagnostic-log.js';
 
 const DIR = '/app/diagnostics';
@@ -225,6 +229,47 @@ describe('DiagnosticLog', () => {
     log.event('app', 'kept');
     await log.flush();
     expect(lines(files).map((l) => l.event)).toEqual(['run_started', 'kept']);
+  });
+
+  it('after a disk-full write cut a line short, every line of the file still parses', async () => {
+    // Real files; the full disk writes part of the batch, then fails as the kernel does.
+    class FillingDisk extends NodeFileSystem {
+      full = false;
+      override async appendFile(file: string, data: Uint8Array | string): Promise<void> {
+        if (!this.full) return super.appendFile(file, data);
+        await super.appendFile(file, String(data).slice(0, 17));
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      }
+    }
+    const root = await mkdtemp(join(tmpdir(), 'zorvi-log-'));
+    try {
+      const disk = new FillingDisk(root);
+      const log = new DiagnosticLog({
+        fileSystem: disk,
+        crypto: new NodeCrypto(),
+        clock: new FakeClock(Date.UTC(2026, 0, 15)),
+      });
+      await log.initialize();
+      await log.flush();
+      disk.full = true;
+      log.event('app', 'torn', { n: 1 });
+      log.event('app', 'torn', { n: 2 });
+      await log.flush();
+      log.event('app', 'torn', { n: 3 });
+      await log.flush();
+      disk.full = false;
+      log.event('app', 'after_space_freed');
+      await log.flush();
+      const text = await readFile(join(root, 'diagnostics', 'diagnostics-0.jsonl'), 'utf8');
+      const events = text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => (JSON.parse(line) as { event: string }).event);
+      expect(events).toEqual(['run_started', 'after_space_freed']);
+      expect(text.endsWith('\n')).toBe(true);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 
   it('pseudonyms are stable within a run, differ between runs and pass the redactor intact', async () => {

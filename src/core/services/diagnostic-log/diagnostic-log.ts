@@ -56,6 +56,8 @@ export class DiagnosticLog implements DiagnosticEvents {
   private writeQueue: Promise<void> = Promise.resolve();
   private pending: string[] = [];
   private drainQueued = false;
+  /** A write failed part-way (a full disk): the current file may end in half a line. */
+  private tornTail = false;
   /** State of the time-seeded generator, made on first need and then carried on. */
   private fallbackState: number | undefined;
 
@@ -251,13 +253,17 @@ export class DiagnosticLog implements DiagnosticEvents {
     const directory = this.directoryPath;
     if (directory === undefined || lines.length === 0) return;
     const current = this.fileName(directory, 0);
+    if (this.tornTail) {
+      await this.cutTornTail(current);
+      this.tornTail = false;
+    }
     let size = (await this.files.stat(current))?.size ?? 0;
     let batch = '';
     let batchBytes = 0;
     for (const line of lines) {
       const bytes = utf8Length(line);
       if (size + batchBytes > 0 && size + batchBytes + bytes > MAX_BYTES) {
-        if (batch !== '') await this.files.appendFile(current, batch);
+        if (batch !== '') await this.append(current, batch);
         await this.rotate(directory);
         size = 0;
         batch = '';
@@ -266,7 +272,24 @@ export class DiagnosticLog implements DiagnosticEvents {
       batch += line;
       batchBytes += bytes;
     }
-    if (batch !== '') await this.files.appendFile(current, batch);
+    if (batch !== '') await this.append(current, batch);
+  }
+
+  private async append(file: string, text: string): Promise<void> {
+    try {
+      await this.files.appendFile(file, text);
+    } catch (error) {
+      this.tornTail = true;
+      throw error;
+    }
+  }
+
+  /** Drops a half-written last line, so the next line starts on a line of its own. */
+  private async cutTornTail(file: string): Promise<void> {
+    if (!(await this.files.stat(file))) return;
+    const bytes = await this.files.readFile(file);
+    if (bytes.length === 0 || bytes[bytes.length - 1] === 0x0a) return;
+    await this.files.writeFileAtomic(file, bytes.subarray(0, bytes.lastIndexOf(0x0a) + 1));
   }
 
   private async rotate(directory: string): Promise<void> {

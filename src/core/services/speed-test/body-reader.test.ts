@@ -13,6 +13,7 @@ function scripted(clock: FakeClock, steps: Step[], headers: Record<string, strin
   const response: HttpResponse = {
     status: 200,
     headers,
+    headerValues: Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, [value]])),
     body: (async function* () {
       for (const step of steps) {
         if (step === 'error') throw new Error('connection reset');

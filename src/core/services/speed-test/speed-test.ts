@@ -18,7 +18,6 @@ import {
   type SpeedTestEndpoints,
   speedTestEndpoints,
 } from './endpoints.js';
-import { MeasurementTimeoutError } from './errors.js';
 import { recordedDelay, summarizeDelays, transferRate } from './figures.js';
 import { validateLatencyUrl } from './latency-url.js';
 import { uploadPayload } from './upload-payload.js';
@@ -294,25 +293,47 @@ export class SpeedTest {
     const deadlineMs = this.timings.transferTimeoutMs + this.timings.uploadGraceMs;
     const payload = uploadPayload();
     const abort = new AbortController();
-    // The port hands the whole exchange over at once, so the transfer time starts with the
-    // request; the client's connect deadline (shorter than the transfer timeout) bounds the opening.
     const startedAt = this.clock.monotonic();
+    // The transfer stopwatch starts when the connection is up and the payload goes out, so the
+    // connection set-up is not counted as upload time.
+    let openedAt: number | undefined;
+    let markOpen: () => void = () => {};
+    const open = new Promise<void>((resolve) => {
+      markOpen = resolve;
+    });
+    const onOpen = () => {
+      openedAt ??= this.clock.monotonic();
+      markOpen();
+    };
     let transferMs: number | undefined;
     try {
-      const response = await this.send(
+      const response = this.send(
         client,
         abort,
         this.endpoints.uploadUrl,
         'POST',
         remainingMs(this.clock, startedAt, deadlineMs),
         payload,
+        onOpen,
       );
-      transferMs = this.clock.monotonic() - startedAt;
-      if (response.status < 200 || response.status > 299) {
-        await settleWithin(this.clock, () => response.cancel(), RELEASE_WAIT_MS);
+      response.catch(() => {});
+      // Opening has the transfer timeout; an answer without an open mark (a port that cannot
+      // tell) counts as opened when it was sent.
+      await withinDeadline(
+        this.clock,
+        Promise.race([open, response.then(() => {})]),
+        remainingMs(this.clock, startedAt, this.timings.transferTimeoutMs),
+        () => {},
+        () => abort.abort(),
+      );
+      openedAt ??= startedAt;
+      const answer = await response;
+      transferMs = this.clock.monotonic() - openedAt;
+      if (answer.status < 200 || answer.status > 299) {
+        await settleWithin(this.clock, () => answer.cancel(), RELEASE_WAIT_MS);
         return { durationMs: Math.floor(transferMs) };
       }
-      await readMeasurementBody(this.clock, response, {
+      await readMeasurementBody(this.clock, answer, {
         limitBytes: UPLOAD_ANSWER_LIMIT,
         windowMs: remainingMs(this.clock, startedAt, deadlineMs),
       });
@@ -321,13 +342,10 @@ export class SpeedTest {
         durationMs: Math.floor(transferMs),
         rate: transferRate(payload.byteLength, transferMs),
       };
-    } catch (error) {
-      // Without headers the transfer only counts as started when the deadline cut it: the
-      // connect deadline is shorter, so a refused or failed connection reports no duration.
+    } catch {
       if (transferMs !== undefined) return { durationMs: Math.floor(transferMs) };
-      if (error instanceof MeasurementTimeoutError) {
-        return { durationMs: Math.floor(this.clock.monotonic() - startedAt) };
-      }
+      // Cut after the connection opened: the transfer ran until now. Never opened: no transfer.
+      if (openedAt !== undefined) return { durationMs: Math.floor(this.clock.monotonic() - openedAt) };
       return {};
     } finally {
       abort.abort();
@@ -342,6 +360,7 @@ export class SpeedTest {
     method: 'GET' | 'POST',
     limitMs: number,
     body?: Uint8Array,
+    onOpen?: () => void,
   ): Promise<HttpResponse> {
     const headers: Record<string, string> =
       body === undefined
@@ -352,7 +371,7 @@ export class SpeedTest {
             'user-agent': USER_AGENT,
           };
     const pending = Promise.resolve().then(() =>
-      client.request({ method, url, headers, body, signal: abort.signal }),
+      client.request({ method, url, headers, body, signal: abort.signal, onOpen }),
     );
     return withinDeadline(
       this.clock,

@@ -1,52 +1,36 @@
 import { RouteEndpoint } from '../../models/route-endpoint.js';
 import { VpnProtocol, vpnProtocolFromScheme } from '../../models/vpn-protocol.js';
 import { VpnServer } from '../../models/vpn-server.js';
-import { decodeBase64Text, encodeBase64, encodeUtf8 } from './base64-body.js';
-import { isPort, isRecord, own, parseInteger } from './json-values.js';
-import { isValidNetworkHost, networkHostFrom } from './network-host.js';
-import { safeInternalToken, sanitizeRemark, textForm } from './remark.js';
-import { encodeQueryComponent, parseShareUri, queryParametersAll, type ShareUri } from './share-uri.js';
+import type { JsonRecord } from './json-values.js';
+import { own } from './json-values.js';
+import { networkHostFrom } from './network-host.js';
+import { safeInternalToken, sanitizeRemark } from './remark.js';
+import { readShareLink, type ShareLinkReading } from './share-link-reader.js';
+import { encodeQueryComponent, queryParametersAll, type ShareUri } from './share-uri.js';
 import { canonicalJson, type Sha256, stableId } from './stable-id.js';
-
-const DEFAULT_PORT = 443;
-const DEFAULT_SHADOWSOCKS_PORT = 8388;
-// A share line is at most 64 KiB; its embedded base64 cannot decode to more.
-const MAX_EMBEDDED_BYTES = 65_536;
 
 /** One share link → one server, or null for anything it cannot use. Never throws. */
 export function parseShareLine(line: string, sha256: Sha256): VpnServer | null {
   try {
-    if (startsWithScheme(line, 'vmess://')) return parseVmess(line, sha256);
-    const uri = parseShareUri(line);
-    if (uri === null) return null;
-    if (startsWithScheme(line, 'ss://') && uri.userInfo === null) {
-      const rebuilt = rebuildLegacyShadowsocks(line);
-      if (rebuilt === null) return null;
-      const rebuiltUri = parseShareUri(rebuilt);
-      if (rebuiltUri === null || rebuiltUri.port === null) return null;
-      return serverFromUri(rebuilt, rebuiltUri, sha256);
-    }
-    return serverFromUri(line, uri, sha256);
+    const reading = readShareLink(line);
+    if (reading === null) return null;
+    return reading.identity.kind === 'vmess'
+      ? vmessServer(reading, reading.identity.record, sha256)
+      : uriServer(reading, reading.identity.uri, reading.identity.params, sha256);
   } catch {
     return null;
   }
 }
 
-function startsWithScheme(line: string, prefix: string): boolean {
-  return line.length >= prefix.length && line.slice(0, prefix.length).toLowerCase() === prefix;
-}
-
-function serverFromUri(line: string, uri: ShareUri, sha256: Sha256): VpnServer | null {
-  if (!isValidNetworkHost(uri.host)) return null;
-  const protocol = vpnProtocolFromScheme(uri.scheme);
-  if (protocol === VpnProtocol.unknown) return null;
-  const port = uri.port ?? (protocol === VpnProtocol.shadowsocks ? DEFAULT_SHADOWSOCKS_PORT : DEFAULT_PORT);
-  if (!isPort(port)) return null;
-
-  const params = queryParametersAll(uri.query);
-  const name = remarkFromFragment(uri.fragment) ?? `${uri.host}:${port}`;
+function uriServer(
+  reading: ShareLinkReading,
+  uri: ShareUri,
+  params: Map<string, string[]>,
+  sha256: Sha256,
+): VpnServer {
+  const { host, port } = reading;
   const endpoint = new RouteEndpoint({
-    address: uri.host,
+    address: host,
     port,
     protocol: uri.scheme,
     network: safeInternalToken(params.get('type')?.[0]),
@@ -55,11 +39,11 @@ function serverFromUri(line: string, uri: ShareUri, sha256: Sha256): VpnServer |
   });
   return new VpnServer({
     id: stableId(uri.scheme, shareRouteIdentity(uri, params), sha256),
-    name,
-    address: uri.host,
+    name: remarkFromFragment(uri.fragment) ?? `${host}:${port}`,
+    address: host,
     port,
-    protocol,
-    rawConfig: line,
+    protocol: vpnProtocolFromScheme(uri.scheme),
+    rawConfig: reading.line,
     endpoints: [endpoint],
     balancers: [],
     observatorySelectors: [],
@@ -89,41 +73,15 @@ export function shareRouteIdentity(uri: ShareUri, params = queryParametersAll(ur
   ].join('|');
 }
 
-/** "ss://BASE64(method:password@host:port)#name" → "ss://ENC(BASE64(method:password))@host:port#name". */
-function rebuildLegacyShadowsocks(line: string): string | null {
-  const body = line.slice('ss://'.length);
-  const cut = body.search(/[?#]/);
-  const encoded = cut >= 0 ? body.slice(0, cut) : body;
-  const tail = cut >= 0 ? body.slice(cut) : '';
-  const decoded = decodeBase64Text(encoded, { maxBytes: MAX_EMBEDDED_BYTES });
-  if (decoded === null) return null;
-  const at = decoded.lastIndexOf('@');
-  if (at <= 0) return null;
-  const credentials = decoded.slice(0, at);
-  if (!credentials.includes(':')) return null;
-  const userInfo = encodeURIComponent(encodeBase64(encodeUtf8(credentials)));
-  return `ss://${userInfo}@${decoded.slice(at + 1)}${tail}`;
-}
-
-function parseVmess(line: string, sha256: Sha256): VpnServer | null {
-  const body = line.slice('vmess://'.length);
-  const hash = body.indexOf('#');
-  const decoded = decodeBase64Text(hash >= 0 ? body.slice(0, hash) : body, { maxBytes: MAX_EMBEDDED_BYTES });
-  if (decoded === null) return null;
-  const json: unknown = JSON.parse(decoded);
-  if (!isRecord(json)) return null;
-  const record = json;
-  // Taken as written: the engine reads this same link, so a padded address is not ours to mend.
-  const address = textForm(own(record, 'add')) ?? '';
-  const port = parseInteger(textForm(own(record, 'port'))) ?? DEFAULT_PORT;
-  if (!isValidNetworkHost(address) || !isPort(port)) return null;
+function vmessServer(reading: ShareLinkReading, record: JsonRecord, sha256: Sha256): VpnServer {
+  const { host: address, port } = reading;
   return new VpnServer({
     id: stableId('vmess', canonicalJson(record, ['ps']), sha256),
     name: sanitizeRemark(own(record, 'ps')) ?? `${address}:${port}`,
     address,
     port,
     protocol: VpnProtocol.vmess,
-    rawConfig: line,
+    rawConfig: reading.line,
     endpoints: [new RouteEndpoint({ address, port, protocol: 'vmess' })],
     balancers: [],
     observatorySelectors: [],

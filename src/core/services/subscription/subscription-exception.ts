@@ -10,6 +10,7 @@ export type SubscriptionFailureReason =
   | 'device_limit'
   | 'device_not_supported'
   | 'too_large'
+  | 'too_many_routes'
   | 'redirected'
   | 'http_status'
   | 'timeout'

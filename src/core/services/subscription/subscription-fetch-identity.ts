@@ -10,6 +10,13 @@ export const SubscriptionStorageKeys = Object.freeze({
 
 const MIN_HWID_LENGTH = 10;
 const HWID_RANDOM_BYTES = 24;
+// One line of visible ASCII with no blank at either end: sent as it is in a header. Anything else
+// could never be sent (or would be sent changed), so it counts as no identifier at all.
+const SENDABLE_HWID = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
+
+function usableHwid(value: string | undefined): value is string {
+  return value !== undefined && value.length >= MIN_HWID_LENGTH && SENDABLE_HWID.test(value);
+}
 
 /**
  * Loads the per-installation device identifier: the stored one, else the legacy one moved to
@@ -21,9 +28,9 @@ export async function loadDeviceHwid(
   randomBytes: (length: number) => Uint8Array,
 ): Promise<string> {
   const current = await storage.read(SubscriptionStorageKeys.hwid);
-  if (current !== undefined && current.length >= MIN_HWID_LENGTH) return current;
+  if (usableHwid(current)) return current;
   const legacy = await storage.read(SubscriptionStorageKeys.legacyHwid);
-  if (legacy !== undefined && legacy.length >= MIN_HWID_LENGTH) {
+  if (usableHwid(legacy)) {
     await ignoreFailure(storage.write(SubscriptionStorageKeys.hwid, legacy));
     await ignoreFailure(storage.delete(SubscriptionStorageKeys.legacyHwid));
     return legacy;

@@ -3,6 +3,13 @@ import { SubscriptionLimits } from './subscription-limits.js';
 /** Fixed user-facing texts and limits of the subscription download. */
 
 export const SUBSCRIPTION_REQUEST_TIMEOUT_MS = 20_000;
+/**
+ * Options for the subscription's HTTP client: a connect limit beyond the download's own 20 s
+ * deadline, so a slow TLS handshake gets the whole deadline and running out reads as a timeout.
+ */
+export const SUBSCRIPTION_HTTP_OPTIONS = Object.freeze({
+  connectTimeoutMs: SUBSCRIPTION_REQUEST_TIMEOUT_MS + 10_000,
+});
 /** 8 MiB: the largest body accepted, declared or streamed; the parser holds text to the same bound. */
 export const SUBSCRIPTION_MAX_BODY_BYTES = SubscriptionLimits.bodyBytes;
 
@@ -17,6 +24,8 @@ export const SubscriptionTexts = Object.freeze({
   timedOut: 'The subscription server timed out while sending its routes.',
   unreadable: 'Could not read routes from the subscription server.',
   noRoutes: 'No supported VPN routes were found in this subscription.',
+  tooManyRoutes:
+    'This subscription lists more routes than ZORVI can read (at most 512 routes on 4,096 lines). Ask your provider for a smaller one.',
   httpStatus: (status: number): string => `Subscription server returned ${status}. Try again later.`,
 });
 

@@ -27,6 +27,23 @@ interface Base64TextBounds {
   readonly headerChars: number;
   readonly textChars: number;
 }
+/** The headers the plan facts are read from, and those of the branding hint. */
+export const METADATA_HEADER_NAMES: readonly string[] = Object.freeze([
+  'profile-title',
+  'profile-update-interval',
+  'announce',
+  'support-url',
+  'profile-web-page-url',
+  'subscription-userinfo',
+  'subscription-refill-date',
+  'x-hwid-active',
+  'x-zorvi-subscription-status',
+]);
+export const HINT_HEADER_NAMES: readonly string[] = Object.freeze([
+  'x-zorvi-provider-id',
+  'x-zorvi-branding-token',
+]);
+
 const TITLE: Base64TextBounds = { headerChars: 512, textChars: 64 };
 const ANNOUNCE: Base64TextBounds = { headerChars: 2_048, textChars: 280 };
 
@@ -130,7 +147,7 @@ function parseUsage(value: string | undefined): RemnawaveUsage | undefined {
   for (const rawPart of value.split(';')) {
     const pieces = rawPart.trim().split('=');
     if (pieces.length !== 2 || !USAGE_KEYS.has(pieces[0])) continue;
-    const amount = parseBoundedInteger(pieces[1], 0, Number.MAX_SAFE_INTEGER);
+    const amount = parseCounter(pieces[1]);
     if (amount !== undefined) accepted.set(pieces[0], amount);
   }
   if (accepted.size === 0) return undefined;
@@ -156,6 +173,18 @@ function parseBoundedInteger(value: string | undefined, min: number, max: number
   if (!INTEGER.test(text)) return undefined;
   const number = Number(text);
   return Number.isSafeInteger(number) && number >= min && number <= max ? number : undefined;
+}
+
+/**
+ * A usage counter: at most 24 characters, trimmed, an integer ≥ 0. Values beyond 2^53 are kept
+ * rounded to the nearest double; they only size the quota banner.
+ */
+function parseCounter(value: string): number | undefined {
+  if (value.length > MAX_INTEGER_TEXT) return undefined;
+  const text = value.trim();
+  if (!INTEGER.test(text)) return undefined;
+  const number = Number(text);
+  return Number.isFinite(number) && number >= 0 ? number : undefined;
 }
 
 function parseUnixTime(value: string | undefined): number | undefined {

@@ -152,14 +152,14 @@ describe('stable ids', () => {
     ['written default port vs none', 'trojan://p@a.example.com:443', 'trojan://p@a.example.com', false],
     [
       'vmess ps changes',
-      vmessLink({ add: 'v.example.com', port: '443', ps: 'a' }),
-      vmessLink({ add: 'v.example.com', port: '443', ps: 'b' }),
+      vmessLink({ add: 'v.example.com', port: '443', id: 'a1', ps: 'a' }),
+      vmessLink({ add: 'v.example.com', port: '443', id: 'a1', ps: 'b' }),
       true,
     ],
     [
       'vmess add changes',
-      vmessLink({ add: 'v.example.com', port: '443' }),
-      vmessLink({ add: 'w.example.com', port: '443' }),
+      vmessLink({ add: 'v.example.com', port: '443', id: 'a1' }),
+      vmessLink({ add: 'w.example.com', port: '443', id: 'a1' }),
       false,
     ],
     [
@@ -220,8 +220,8 @@ describe('subscription bodies', () => {
     ['broken escape in the remark', vless('e.example.com', '#100%'), ['e.example.com:443']],
     ['remark blanks collapsed', vless('w.example.com', '#%20Fast%09%20%20Node%20'), ['Fast Node']],
     ['shadowsocks default port', `ss://${encodeURIComponent(b64('aes-128-gcm:pw'))}@ss.example.com#S`, ['S']],
-    ['vmess without ps or port', vmessLink({ add: 'v.example.com' }), ['v.example.com:443']],
-    ['vmess port as text', vmessLink({ add: 'v.example.com', port: '8443', ps: 'V' }), ['V']],
+    ['vmess without ps or port', vmessLink({ add: 'v.example.com', id: 'a1' }), ['v.example.com:443']],
+    ['vmess port as text', vmessLink({ add: 'v.example.com', port: '8443', id: 'a1', ps: 'V' }), ['V']],
     ['IPv4 literal host', 'trojan://p@192.0.2.10:443', ['192.0.2.10:443']],
     ['IPv6 literal host', 'trojan://p@[2001:db8::2]:443', ['2001:db8::2:443']],
   ])('%s', (_name, body, names) => {

@@ -14,19 +14,35 @@ const LINE_BREAK = /\r\n|\r|\n/;
  * skips the bad item; an exceeded global limit empties the result. Never throws.
  */
 export function parseSubscription(text: string, sha256: Sha256Source): VpnServer[] {
+  return readSubscription(text, sha256).servers;
+}
+
+export interface SubscriptionReading {
+  readonly servers: VpnServer[];
+  /** The body lists more configurations, lines or servers than are read; `servers` is empty then. */
+  readonly overLimit: boolean;
+}
+
+/** `parseSubscription`, also telling whether a count limit emptied the result. */
+export function readSubscription(text: string, sha256: Sha256Source): SubscriptionReading {
+  let overLimit = false;
+  const onLimit = () => {
+    overLimit = true;
+  };
   try {
-    return parseBody(text, sha256Of(sha256));
+    const servers = parseBody(text, sha256Of(sha256), onLimit);
+    return { servers, overLimit: overLimit && servers.length === 0 };
   } catch {
-    return [];
+    return { servers: [], overLimit: false };
   }
 }
 
-function parseBody(text: string, sha256: Sha256): VpnServer[] {
+function parseBody(text: string, sha256: Sha256, onLimit: () => void): VpnServer[] {
   if (typeof text !== 'string' || exceedsUtf8Bytes(text, L.bodyBytes)) return [];
   let body = text.trim();
   if (body.length === 0) return [];
 
-  const direct = readXrayConfigs(body, sha256);
+  const direct = readXrayConfigs(body, sha256, onLimit);
   if (direct.length > 0) return direct;
 
   if (!SHARE_LINK_LINE.test(body)) {
@@ -34,15 +50,18 @@ function parseBody(text: string, sha256: Sha256): VpnServer[] {
     if (decoded === null) return [];
     body = decoded.trim();
     if (body.length === 0) return [];
-    const wrapped = readXrayConfigs(body, sha256);
+    const wrapped = readXrayConfigs(body, sha256, onLimit);
     if (wrapped.length > 0) return wrapped;
   }
-  return readShareLines(body, sha256);
+  return readShareLines(body, sha256, onLimit);
 }
 
-function readShareLines(body: string, sha256: Sha256): VpnServer[] {
+function readShareLines(body: string, sha256: Sha256, onLimit: () => void): VpnServer[] {
   const lines = body.split(LINE_BREAK, L.lines + 1);
-  if (lines.length > L.lines) return [];
+  if (lines.length > L.lines) {
+    onLimit();
+    return [];
+  }
   const servers: VpnServer[] = [];
   const ids = new Set<string>();
   // A link's id, and whether it parses at all, depend only on the text before its remark, so a
@@ -58,7 +77,10 @@ function readShareLines(body: string, sha256: Sha256): VpnServer[] {
     seen.add(routing);
     const server = parseShareLine(line, sha256);
     if (server === null || ids.has(server.id)) continue;
-    if (servers.length >= L.servers) return [];
+    if (servers.length >= L.servers) {
+      onLimit();
+      return [];
+    }
     ids.add(server.id);
     servers.push(server);
   }

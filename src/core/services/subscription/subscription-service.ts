@@ -7,8 +7,14 @@ import {
 import type { VpnServer } from '../../models/vpn-server.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Crypto } from '../../platform/crypto.js';
-import type { HttpClient, HttpResponse } from '../../platform/http-client.js';
+import { type HttpClient, HttpConnectTimeoutError, type HttpResponse } from '../../platform/http-client.js';
 import type { SecureStorage } from '../../platform/secure-storage.js';
+import {
+  forgetCatalogue,
+  type KeptCatalogue,
+  keepCatalogue,
+  readKeptCatalogue,
+} from './subscription-catalogue-store.js';
 import { SubscriptionException } from './subscription-exception.js';
 import { discardBody, readUtf8Body, SubscriptionDeadlineError } from './subscription-fetch-body.js';
 import {
@@ -23,14 +29,27 @@ import {
   SubscriptionTexts,
   subscriptionRequestHeaders,
 } from './subscription-fetch-texts.js';
-import { isTrueHeaderValue, SubscriptionHeaderParser } from './subscription-header-parser.js';
-import { parseSubscription } from './subscription-parser.js';
+import {
+  HINT_HEADER_NAMES,
+  isTrueHeaderValue,
+  METADATA_HEADER_NAMES,
+  SubscriptionHeaderParser,
+} from './subscription-header-parser.js';
+import { parseSubscription, readSubscription } from './subscription-parser.js';
 
 export interface SubscriptionFetchResult {
   /** Never empty. */
   readonly servers: readonly VpnServer[];
   readonly hint: SubscriptionProviderHint | undefined;
   readonly metadata: RemnawaveSubscriptionMetadata;
+  /** The body the servers were read from, and the headers the hint and metadata came from. */
+  readonly source: SubscriptionSource;
+}
+
+/** Enough of a download to rebuild its result later, as the parsers read it then. */
+export interface SubscriptionSource {
+  readonly body: string;
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 export interface SubscriptionServiceOptions {
@@ -48,13 +67,18 @@ export interface SubscriptionServiceOptions {
 interface DownloadState {
   hint: SubscriptionProviderHint | undefined;
   metadata: RemnawaveSubscriptionMetadata;
+  /** The last value of each header the hint, and the metadata, were read from. */
+  hintHeaders: Readonly<Record<string, string>>;
+  metadataHeaders: Readonly<Record<string, string>>;
   lastStatus: number | undefined;
   tooLarge: boolean;
+  overLimit: boolean;
   remembered: SubscriptionException | undefined;
 }
 
 type AttemptOutcome =
-  { readonly kind: 'servers'; readonly servers: readonly VpnServer[] } | { readonly kind: 'next' };
+  | { readonly kind: 'servers'; readonly servers: readonly VpnServer[]; readonly body: string }
+  | { readonly kind: 'next' };
 const NEXT: AttemptOutcome = Object.freeze({ kind: 'next' });
 
 /**
@@ -91,8 +115,11 @@ export class SubscriptionService {
     const state: DownloadState = {
       hint: undefined,
       metadata: EMPTY_SUBSCRIPTION_METADATA,
+      hintHeaders: {},
+      metadataHeaders: {},
       lastStatus: undefined,
       tooLarge: false,
+      overLimit: false,
       remembered: undefined,
     };
     for (const candidate of subscriptionCandidates(link)) {
@@ -102,6 +129,10 @@ export class SubscriptionService {
           servers: Object.freeze([...outcome.servers]),
           hint: state.hint,
           metadata: state.metadata,
+          source: Object.freeze({
+            body: outcome.body,
+            headers: Object.freeze({ ...state.metadataHeaders, ...state.hintHeaders }),
+          }),
         });
       }
     }
@@ -122,6 +153,31 @@ export class SubscriptionService {
   async clearUrl(): Promise<void> {
     await this.secureStorage.delete(SubscriptionStorageKeys.url);
     await this.secureStorage.delete(SubscriptionStorageKeys.legacyUrl);
+  }
+
+  /**
+   * Keeps a downloaded catalogue for the next start, bound to its link, in secure storage; false
+   * when it is too large to keep. A failure of the store is passed on.
+   */
+  keepCatalogue(link: string, result: SubscriptionFetchResult): Promise<boolean> {
+    return keepCatalogue(this._catalogueDeps(), link, result.source, this.clock.now());
+  }
+
+  /** The kept catalogue of this link, or none; never fails. */
+  async readKeptCatalogue(link: string): Promise<KeptCatalogue | undefined> {
+    try {
+      return await readKeptCatalogue(this._catalogueDeps(), link, this.clock.now());
+    } catch {
+      return undefined;
+    }
+  }
+
+  forgetCatalogue(): Promise<void> {
+    return forgetCatalogue(this._catalogueDeps());
+  }
+
+  private _catalogueDeps() {
+    return { storage: this.secureStorage, crypto: this.crypto };
   }
 
   /** The device identifier; concurrent callers share one load, a failed load is retried next time. */
@@ -148,10 +204,17 @@ export class SubscriptionService {
     try {
       response = await this._sendWithin(candidate, headers, abort.signal);
       state.lastStatus = response.status;
-      const [metadata, hint] = SubscriptionHeaderParser.parse(response.headers, this.clock.now());
-      if (hint !== undefined) state.hint = hint;
-      if (!isEmptySubscriptionMetadata(metadata)) state.metadata = metadata;
-      checkDeviceRejection(response.headers, state);
+      // Every value of a repeated header goes to the parser, which keeps the later one.
+      const [metadata, hint] = SubscriptionHeaderParser.parse(response.headerValues, this.clock.now());
+      if (hint !== undefined) {
+        state.hint = hint;
+        state.hintHeaders = lastValues(response.headerValues, HINT_HEADER_NAMES);
+      }
+      if (!isEmptySubscriptionMetadata(metadata)) {
+        state.metadata = metadata;
+        state.metadataHeaders = lastValues(response.headerValues, METADATA_HEADER_NAMES);
+      }
+      checkDeviceRejection(response.headerValues, state);
       if (response.status < 200 || response.status > 299) {
         discardBody(response);
         return NEXT;
@@ -165,15 +228,16 @@ export class SubscriptionService {
       if (error instanceof SubscriptionException) throw error;
       if (response !== undefined) discardBody(response);
       state.remembered =
-        error instanceof SubscriptionDeadlineError
+        error instanceof SubscriptionDeadlineError || error instanceof HttpConnectTimeoutError
           ? new SubscriptionException(SubscriptionTexts.timedOut, 'timeout', state.hint, state.metadata)
           : new SubscriptionException(SubscriptionTexts.unreadable, 'unreadable', state.hint, state.metadata);
       return NEXT;
     } finally {
       abort.abort();
     }
-    const servers = this.parse(text);
-    return servers.length === 0 ? NEXT : { kind: 'servers', servers };
+    const reading = readSubscription(text, this.crypto);
+    if (reading.overLimit) state.overLimit = true;
+    return reading.servers.length === 0 ? NEXT : { kind: 'servers', servers: reading.servers, body: text };
   }
 
   /**
@@ -202,10 +266,25 @@ export class SubscriptionService {
   }
 }
 
-function checkDeviceRejection(headers: Readonly<Record<string, string>>, state: DownloadState): void {
+type HeaderValues = Readonly<Record<string, readonly string[]>>;
+
+function lastValue(headers: HeaderValues, name: string): string | undefined {
+  return headers[name]?.at(-1);
+}
+
+function lastValues(headers: HeaderValues, names: readonly string[]): Readonly<Record<string, string>> {
+  const picked: Record<string, string> = {};
+  for (const name of names) {
+    const value = lastValue(headers, name);
+    if (value !== undefined) picked[name] = value;
+  }
+  return Object.freeze(picked);
+}
+
+function checkDeviceRejection(headers: HeaderValues, state: DownloadState): void {
   if (
-    isTrueHeaderValue(headers['x-hwid-max-devices-reached']) ||
-    isTrueHeaderValue(headers['x-hwid-limit'])
+    isTrueHeaderValue(lastValue(headers, 'x-hwid-max-devices-reached')) ||
+    isTrueHeaderValue(lastValue(headers, 'x-hwid-limit'))
   ) {
     throw new SubscriptionException(
       SubscriptionTexts.deviceLimit,
@@ -214,7 +293,7 @@ function checkDeviceRejection(headers: Readonly<Record<string, string>>, state: 
       state.metadata,
     );
   }
-  if (isTrueHeaderValue(headers['x-hwid-not-supported'])) {
+  if (isTrueHeaderValue(lastValue(headers, 'x-hwid-not-supported'))) {
     throw new SubscriptionException(
       SubscriptionTexts.deviceNotSupported,
       'device_not_supported',
@@ -229,6 +308,8 @@ function finalError(state: DownloadState): SubscriptionException {
   const { hint, metadata, lastStatus } = state;
   if (state.tooLarge)
     return new SubscriptionException(SubscriptionTexts.tooLarge, 'too_large', hint, metadata);
+  if (state.overLimit)
+    return new SubscriptionException(SubscriptionTexts.tooManyRoutes, 'too_many_routes', hint, metadata);
   if (lastStatus !== undefined && lastStatus >= 300 && lastStatus <= 399) {
     return new SubscriptionException(SubscriptionTexts.redirected, 'redirected', hint, metadata);
   }

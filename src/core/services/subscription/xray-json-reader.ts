@@ -15,7 +15,8 @@ const HOST_SETTINGS = ['wsSettings', 'xhttpSettings', 'httpupgradeSettings'] as 
  * One configuration object or a list of them → servers. Empty for anything that is not such
  * JSON or when a global limit is exceeded; a single bad configuration is skipped. Never throws.
  */
-export function readXrayConfigs(text: string, sha256: Sha256): VpnServer[] {
+/** `onLimit` hears when a count limit emptied the result (too many configurations or servers). */
+export function readXrayConfigs(text: string, sha256: Sha256, onLimit: () => void = () => {}): VpnServer[] {
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
@@ -24,7 +25,10 @@ export function readXrayConfigs(text: string, sha256: Sha256): VpnServer[] {
   }
   let configs: (JsonRecord | undefined)[];
   if (Array.isArray(decoded)) {
-    if (decoded.length > L.topLevelElements) return [];
+    if (decoded.length > L.topLevelElements) {
+      onLimit();
+      return [];
+    }
     configs = decoded.filter(isRecord);
   } else if (isRecord(decoded)) {
     configs = [decoded];
@@ -40,7 +44,10 @@ export function readXrayConfigs(text: string, sha256: Sha256): VpnServer[] {
     // Let each decoded configuration go as soon as it is read: a large body stays cheap to collect.
     configs[i] = undefined;
     if (server === null || ids.has(server.id)) continue;
-    if (servers.length >= L.servers) return [];
+    if (servers.length >= L.servers) {
+      onLimit();
+      return [];
+    }
     ids.add(server.id);
     servers.push(server);
   }

@@ -24,6 +24,8 @@ const DEVICE_SIDE_STAGES: ReadonlySet<string> = new Set([
   // The desktop engine's own: no core binary on this machine, or the engine never came up.
   'core_binary',
   'engine_initialize',
+  // The core refused what the app's own settings added, not anything of the server's.
+  'app_config',
 ]);
 
 const STAGE_MESSAGES: Readonly<Record<string, string>> = Object.freeze({

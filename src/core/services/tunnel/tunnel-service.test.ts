@@ -19,6 +19,32 @@ async function failureOf(promise: Promise<unknown>): Promise<TunnelException> {
 }
 
 describe('TunnelService start', () => {
+  it.each([
+    ['engine initialisation', 'initializeHandler', ['initialize', 'stop']],
+    ['parsing', 'parseHandler', ['initialize', 'parse', 'stop']],
+    // The engine finished the start although the stop came first: what it started is stopped.
+    [
+      'the engine start',
+      'startHandler',
+      ['initialize', 'parse', 'requestPermission', 'start', 'stop', 'stop'],
+    ],
+  ] as const)('a stop while %s is pending cancels the start', async (_name, handler, calls) => {
+    const { engine, service } = setup();
+    const gate = new Deferred<void>();
+    const passThrough = engine[handler] as (...args: never[]) => Promise<unknown>;
+    (engine as unknown as Record<string, unknown>)[handler] = async (...args: never[]) => {
+      await gate.promise;
+      return passThrough(...args);
+    };
+    const started = service.connectConfig('c', 'r');
+    await new Promise((resolve) => setImmediate(resolve)); // the start reaches the pending step
+    await service.disconnect();
+    gate.resolve();
+    const error = await failureOf(started);
+    expect([error.errorCode, error.retryable]).toEqual(['START_CANCELLED', false]);
+    expect(engine.calls).toEqual(calls);
+  });
+
   it('starts with the parsed configuration and logs the attempt', async () => {
     const { engine, log, service, listener } = setup();
     let started: unknown;

@@ -112,6 +112,13 @@ const ERRORS = Object.freeze({
       stage: 'native_stop',
       cause,
     }),
+  startCancelled: () =>
+    new TunnelException({
+      message: 'The start was cancelled.',
+      retryable: false,
+      errorCode: 'START_CANCELLED',
+      stage: 'native_start',
+    }),
   stopTimeout: () =>
     new TunnelException({
       message: 'The VPN stop request timed out, and cleanup could not be confirmed.',
@@ -136,6 +143,8 @@ export class TunnelService {
   private pendingStop: Promise<OperationSettlement> | undefined;
   private _stopUnconfirmed = false;
   private _lastState: TunnelState | undefined;
+  /** Moved on by every stop; a start that began under an older value was cancelled. */
+  private startGeneration = 0;
 
   private optimizationGeneration = 0;
   private readonly probesInFlight = new Map<string, Promise<EndpointQuality>>();
@@ -210,10 +219,17 @@ export class TunnelService {
     this.log.event('tunnel', 'start_requested', { attempt_id: attemptId });
     try {
       if (this._stopUnconfirmed) await this.disconnect();
+      // A stop issued while this start is still preparing must end it, even though the engine
+      // had nothing to stop yet.
+      const generation = this.startGeneration;
+      const cancelled = () => generation !== this.startGeneration;
       if (!this._engineInitialized) await this.initialize(this.metricsListener);
+      if (cancelled()) throw ERRORS.startCancelled();
       const fullConfig = await this.engine.parse(config);
+      if (cancelled()) throw ERRORS.startCancelled();
       const granted = await this.engine.requestPermission();
       if (granted !== true) throw ERRORS.permissionDenied();
+      if (cancelled()) throw ERRORS.startCancelled();
       const start = settle(() =>
         this.engine.start({ config: fullConfig, remark, notificationDisconnectButtonName: 'DISCONNECT' }),
       );
@@ -223,6 +239,11 @@ export class TunnelService {
         throw confirmed ? ERRORS.startTimeout() : ERRORS.startTimeoutCleanupUnconfirmed();
       }
       outcome.rethrowIfFailed();
+      if (cancelled()) {
+        // The stop came while the engine was finishing this start: end what it started.
+        await this.beginStop();
+        throw ERRORS.startCancelled();
+      }
       this.log.event('tunnel', 'start_succeeded', {
         attempt_id: attemptId,
         duration_ms: this.elapsed(started),
@@ -261,6 +282,7 @@ export class TunnelService {
   }
 
   async disconnect(): Promise<void> {
+    this.startGeneration += 1;
     this._httpProxyPort = 0;
     const started = this.clock.monotonic();
     this.log.event('tunnel', 'stop_requested');

@@ -1,0 +1,158 @@
+/**
+ * Every operation the UI (or the command line) may call on the host, declared once, grouped by
+ * domain. Each declaration lists its argument schemas and its result type; the TypeScript types
+ * of both sides and the host's run-time argument check are derived from it.
+ */
+import * as v from 'valibot';
+import type { LatencyEndpoint } from '../core/models/settings/latency-endpoint.js';
+import type { ServerSortOrder } from '../core/models/settings/server-sort-order.js';
+
+/** Longest text argument accepted on the wire (a subscription link is far shorter). */
+export const MAX_TEXT_ARGUMENT = 8192;
+const MAX_SERVER_ID = 256;
+
+/** Member names of the enumerated settings the UI sets, in the order their choice lists show them. */
+export const SERVER_SORT_ORDERS = [
+  'smartScore',
+  'ping',
+  'speed',
+  'alphabetical',
+] as const satisfies readonly ServerSortOrder['name'][];
+export const LATENCY_ENDPOINTS = [
+  'google',
+  'cloudflare',
+  'microsoft',
+  'apple',
+] as const satisfies readonly LatencyEndpoint['name'][];
+// A member added to either enumeration must be added above: these fail to compile until it is.
+type Missing<All, Listed> = [Exclude<All, Listed>] extends [never] ? true : never;
+const _sortOrdersComplete: Missing<ServerSortOrder['name'], (typeof SERVER_SORT_ORDERS)[number]> = true;
+const _latencyEndpointsComplete: Missing<LatencyEndpoint['name'], (typeof LATENCY_ENDPOINTS)[number]> = true;
+void _sortOrdersComplete;
+void _latencyEndpointsComplete;
+
+export type ServerSortOrderName = (typeof SERVER_SORT_ORDERS)[number];
+export type LatencyEndpointName = (typeof LATENCY_ENDPOINTS)[number];
+
+// Argument schemas. Their messages complete "Argument N of op …" and never echo the value.
+const text = v.pipe(v.string('must be a text'), v.maxLength(MAX_TEXT_ARGUMENT, 'is too long'));
+const serverId = v.pipe(
+  v.string('must be a server id'),
+  v.minLength(1, 'must be a server id'),
+  v.maxLength(MAX_SERVER_ID, 'is too long'),
+);
+const flag = v.boolean('must be true or false');
+const oneOf = <const T extends readonly [string, ...string[]]>(names: T) =>
+  v.picklist(names, `must be one of ${names.join(', ')}`);
+const count = (min: number, max: number) =>
+  v.pipe(
+    v.number('must be a number'),
+    v.integer('must be a whole number'),
+    v.minValue(min, `must be at least ${min}`),
+    v.maxValue(max, `must be at most ${max}`),
+  );
+
+type ArgSchema = v.GenericSchema<unknown, unknown>;
+
+declare const RESULT: unique symbol;
+interface Declaration<A extends readonly ArgSchema[], R> {
+  readonly args: A;
+  /** Type only: what the operation answers. */
+  readonly [RESULT]?: R;
+}
+
+/** One operation: its argument schemas, in order, and (as a type argument) its result. */
+function op<R = null>() {
+  return <const A extends readonly ArgSchema[] = readonly []>(...args: A): Declaration<A, R> =>
+    Object.freeze({ args });
+}
+
+/** A clean edge address and the time its TCP connection took. */
+export interface CleanIpResultView {
+  readonly ip: string;
+  readonly latencyMs: number;
+}
+
+export const OPERATION_GROUPS = Object.freeze({
+  connection: {
+    /** Connects, or cancels / disconnects when that is possible. */
+    toggleConnection: op()(),
+    connect: op()(),
+    /** Cancels a connect in progress or disconnects; nothing when neither applies. */
+    disconnect: op()(),
+  },
+  subscription: {
+    importSubscription: op<boolean>()(text),
+    refreshSubscription: op()(),
+    clearSubscription: op()(),
+    /** The saved subscription link, for the sheet's field; null when none is saved. */
+    getSubscriptionLink: op<string | null>()(),
+  },
+  servers: {
+    /** Picks a server by hand: smart route turns off. */
+    selectServer: op()(serverId),
+    testAllServers: op()(),
+    /** A server's configuration as the user may share it. */
+    exportShareableConfig: op<string>()(serverId),
+  },
+  routing: {
+    setAutoSelect: op()(flag),
+    setAutoBalance: op()(flag),
+  },
+  settings: {
+    setServerSortOrder: op()(oneOf(SERVER_SORT_ORDERS)),
+    setLatencyEndpoint: op()(oneOf(LATENCY_ENDPOINTS)),
+  },
+  measurements: {
+    /** The multi-route throughput benchmark over at most `limit` routes. */
+    deepSpeedTest: op()(count(1, 6)),
+    cancelDeepSpeedTest: op()(),
+    /** Probes the clean edge candidates from this device; nothing is applied anywhere. */
+    scanCleanIps: op<readonly CleanIpResultView[]>()(),
+  },
+  updates: {
+    checkForUpdates: op()(),
+    /** Opens the official downloads page; answers whether the browser opened it. */
+    downloadAndInstallUpdate: op<boolean>()(),
+    dismissUpdateBanner: op()(),
+  },
+  app: {
+    dismissNotice: op()(),
+    setAppForeground: op()(flag),
+  },
+});
+
+type Groups = typeof OPERATION_GROUPS;
+export type OperationName = { [G in keyof Groups]: keyof Groups[G] & string }[keyof Groups];
+type DeclarationOf<K extends OperationName> = {
+  [G in keyof Groups]: K extends keyof Groups[G] ? Groups[G][K] : never;
+}[keyof Groups];
+
+type Outputs<A> = { -readonly [I in keyof A]: A[I] extends ArgSchema ? v.InferOutput<A[I]> : never };
+export type OperationArgs<K extends OperationName> =
+  DeclarationOf<K> extends Declaration<infer A, unknown> ? Readonly<Outputs<A>> : never;
+export type OperationResult<K extends OperationName> =
+  DeclarationOf<K> extends Declaration<readonly ArgSchema[], infer R> ? R : never;
+
+/** Every operation by name, from all groups. */
+export const OPERATIONS: { readonly [K in OperationName]: DeclarationOf<K> } = Object.freeze(
+  Object.assign({}, ...Object.values(OPERATION_GROUPS)),
+);
+
+export function isOperationName(value: unknown): value is OperationName {
+  return typeof value === 'string' && Object.hasOwn(OPERATIONS, value);
+}
+
+/** Null when the arguments fit the operation, else a sentence saying what is wrong. */
+export function checkOperationArgs(op: OperationName, args: unknown): string | null {
+  const schemas: readonly ArgSchema[] = OPERATIONS[op].args;
+  if (!Array.isArray(args)) return `Arguments of ${op} must be a list.`;
+  if (args.length !== schemas.length) {
+    return `${op} takes ${schemas.length} argument(s), got ${args.length}.`;
+  }
+  for (let i = 0; i < schemas.length; i++) {
+    const outcome = v.safeParse(schemas[i], args[i]);
+    if (!outcome.success) return `Argument ${i + 1} of ${op} ${outcome.issues[0].message}.`;
+  }
+  return null;
+}
