@@ -106,6 +106,32 @@ export interface MetricsView {
   readonly downloadSpeed: number;
   readonly uploadTotal: number;
   readonly downloadTotal: number;
+  /** The last rates (bytes per second) for the live graph, oldest first; empty in the background. */
+  readonly downloadRateHistory: readonly number[];
+  readonly uploadRateHistory: readonly number[];
+}
+
+/** The last HTTP ping of a server. */
+export interface HttpPingView {
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+  /** Null when nothing answered. */
+  readonly delay: number | null;
+}
+
+/** What the health monitor and route switching know about the running route. */
+export interface RoutingView {
+  readonly liveLatencyMs: number | null;
+  readonly healthyBaselineMs: number | null;
+  readonly consecutiveHealthySamples: number;
+  readonly consecutiveHealthFailures: number;
+  readonly consecutiveDegradedSamples: number;
+  /** A route switch runs. */
+  readonly balancing: boolean;
+  readonly routeSwitchCount: number;
+  /** The engine is re-establishing the tunnel by itself. */
+  readonly nativeReconnecting: boolean;
+  readonly balancingSensitivity: string;
 }
 
 export interface LatencyEndpointView {
@@ -144,6 +170,9 @@ export interface Snapshot {
   readonly selection: SelectionView;
   readonly connection: ConnectionView;
   readonly metrics: MetricsView | null;
+  readonly routing: RoutingView;
+  /** By server id. */
+  readonly httpPingResults: Readonly<Record<string, HttpPingView>>;
   readonly settings: SettingsView;
   readonly update: UpdateView;
 }
@@ -157,6 +186,8 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'selection',
   'connection',
   'metrics',
+  'routing',
+  'httpPingResults',
   'settings',
   'update',
 ]);

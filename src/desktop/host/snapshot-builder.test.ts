@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseSubscription } from '../../core/services/subscription/subscription-parser.js';
 import { NodeCrypto } from '../adapters/crypto.js';
 import { brandingView, SnapshotBuilder } from './snapshot-builder.js';
+import { SnapshotPublisher } from './snapshot-publisher.js';
 import { FakeController, fakeServer } from './testing/fake-controller.js';
 
 describe('snapshot builder', () => {
@@ -72,5 +73,50 @@ describe('snapshot builder', () => {
     });
     expect(view.logoDataUrl).toMatch(pattern);
     expect(view.primaryColor).toBe(0xffffffff);
+  });
+});
+
+describe('smart routing in the snapshot', () => {
+  it('carries pings, live figures and rate histories, and a patch names only what changed', () => {
+    const c = new FakeController();
+    c.servers = [fakeServer(1), fakeServer(2)];
+    c.httpPingResults.set(c.servers[0].id, { at: 1_000, delay: 85 });
+    c.httpPingResults.set(c.servers[1].id, { at: 2_000, delay: undefined });
+    Object.assign(c, {
+      tunnelDurationSeconds: 12,
+      downloadRateHistory: [10, 20, 30],
+      uploadRateHistory: [1, 2, 3],
+      liveLatencyMs: 48,
+      healthyBaselineMs: 45,
+      consecutiveDegradedSamples: 1,
+      balancing: true,
+      routeSwitchCount: 2,
+    });
+    const snapshot = new SnapshotBuilder(c).build();
+    expect(snapshot.httpPingResults).toEqual({
+      [c.servers[0].id]: { at: 1_000, delay: 85 },
+      [c.servers[1].id]: { at: 2_000, delay: null },
+    });
+    expect(snapshot.metrics).toMatchObject({
+      downloadRateHistory: [10, 20, 30],
+      uploadRateHistory: [1, 2, 3],
+    });
+    expect(snapshot.routing).toMatchObject({
+      liveLatencyMs: 48,
+      healthyBaselineMs: 45,
+      consecutiveDegradedSamples: 1,
+      balancing: true,
+      routeSwitchCount: 2,
+      balancingSensitivity: 'balanced',
+    });
+
+    const messages: string[] = [];
+    const publisher = new SnapshotPublisher(c, () => () => {});
+    publisher.subscribe((m) => messages.push(m));
+    c.httpPingResults.set(c.servers[1].id, { at: 3_000, delay: 120 });
+    publisher.flush();
+    const patch = JSON.parse(messages.at(-1)!) as { slices: Record<string, unknown> };
+    expect(Object.keys(patch.slices)).toEqual(['httpPingResults']);
+    publisher.close();
   });
 });

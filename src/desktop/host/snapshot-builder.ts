@@ -1,10 +1,12 @@
 import type {
   BrandingView,
   ConnectionView,
+  HttpPingView,
   LatencyEndpointView,
   MetricsView,
   NoticeLevelName,
   NoticeView,
+  RoutingView,
   ServerView,
   SettingsView,
   Snapshot,
@@ -125,7 +127,29 @@ function metricsView(c: HostController): MetricsView | null {
     downloadSpeed: c.downloadRateBps ?? 0,
     uploadTotal: c.uploadTotalBytes ?? 0,
     downloadTotal: c.downloadTotalBytes ?? 0,
+    downloadRateHistory: c.downloadRateHistory,
+    uploadRateHistory: c.uploadRateHistory,
   };
+}
+
+function routingView(c: HostController): RoutingView {
+  return {
+    liveLatencyMs: orNull(c.liveLatencyMs),
+    healthyBaselineMs: orNull(c.healthyBaselineMs),
+    consecutiveHealthySamples: c.consecutiveHealthySamples,
+    consecutiveHealthFailures: c.consecutiveHealthFailures,
+    consecutiveDegradedSamples: c.consecutiveDegradedSamples,
+    balancing: c.balancing,
+    routeSwitchCount: c.routeSwitchCount,
+    nativeReconnecting: c.nativeReconnecting,
+    balancingSensitivity: c.balancingSensitivity.name,
+  };
+}
+
+function httpPingViews(c: HostController): Readonly<Record<string, HttpPingView>> {
+  const views: Record<string, HttpPingView> = {};
+  for (const [id, ping] of c.httpPingResults) views[id] = { at: ping.at, delay: orNull(ping.delay) };
+  return views;
 }
 
 function latencyEndpointViews(settings: BuildSettings): readonly LatencyEndpointView[] {
@@ -198,6 +222,8 @@ export class SnapshotBuilder {
       },
       connection: connectionView(c),
       metrics: metricsView(c),
+      routing: routingView(c),
+      httpPingResults: httpPingViews(c),
       settings,
       update: {
         appVersion: c.appVersion,

@@ -57,6 +57,18 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
     selection: { selectedServerId: null, displayedServer: null, autoSelect: true },
     connection: IDLE,
     metrics: null,
+    routing: {
+      liveLatencyMs: null,
+      healthyBaselineMs: null,
+      consecutiveHealthySamples: 0,
+      consecutiveHealthFailures: 0,
+      consecutiveDegradedSamples: 0,
+      balancing: false,
+      routeSwitchCount: 0,
+      nativeReconnecting: false,
+      balancingSensitivity: 'balanced',
+    },
+    httpPingResults: {},
     settings: {
       autoBalance: true,
       serverSortOrder: 'smartScore',

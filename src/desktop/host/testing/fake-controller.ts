@@ -2,10 +2,12 @@
 // recorded calls, listeners.
 
 import { DEFAULT_BUILD_SETTINGS } from '../../../core/build-settings.js';
+import type { HttpPingResult } from '../../../core/controller/route-ranking.js';
 import { APP_VERSION, AppUpdateInfo } from '../../../core/models/app-update.js';
 import type { ConnectionPlan } from '../../../core/models/connection-plan.js';
 import type { Notice } from '../../../core/models/notice.js';
 import { ProviderBranding } from '../../../core/models/provider-branding.js';
+import { BalancingSensitivity } from '../../../core/models/settings/balancing-sensitivity.js';
 import { LatencyEndpoint } from '../../../core/models/settings/latency-endpoint.js';
 import { ServerSortOrder } from '../../../core/models/settings/server-sort-order.js';
 import {
@@ -72,6 +74,18 @@ export class FakeController implements HostController {
   uploadRateBps: number | undefined = 0;
   downloadTotalBytes: number | undefined = 0;
   uploadTotalBytes: number | undefined = 0;
+  downloadRateHistory: readonly number[] = [];
+  uploadRateHistory: readonly number[] = [];
+  httpPingResults = new Map<string, HttpPingResult>();
+  liveLatencyMs: number | undefined = undefined;
+  healthyBaselineMs: number | undefined = undefined;
+  consecutiveHealthySamples = 0;
+  consecutiveHealthFailures = 0;
+  consecutiveDegradedSamples = 0;
+  balancing = false;
+  routeSwitchCount = 0;
+  nativeReconnecting = false;
+  balancingSensitivity: BalancingSensitivity = BalancingSensitivity.balanced;
   appVersion = APP_VERSION;
   availableUpdate: AppUpdateInfo | undefined = undefined;
   checkingForUpdates = false;
