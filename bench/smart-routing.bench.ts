@@ -29,6 +29,15 @@ async function waitFor(condition: () => boolean, timeoutMs: number, what: string
   }
 }
 
+/** The outcome, or `fallback` when it takes longer than `ms` (a request stuck on a dead route). */
+function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 async function connectMs(app: LabController): Promise<number> {
   const started = performance.now();
   await app.controller.connect();
@@ -55,7 +64,7 @@ async function failoverMs(lab: Lab, app: LabController, mode: 'blackhole' | 'ref
       ) {
         const source = app.labServerOf(current.port).sourceAddress;
         const before = lab.internet.requestsFrom(source).length;
-        const status = await app.fetchThroughApp().catch(() => 0);
+        const status = await within(app.fetchThroughApp().catch(() => 0), 3_000, 0);
         if (status === 204 && lab.internet.requestsFrom(source).length > before) {
           return performance.now() - started;
         }
