@@ -1,18 +1,20 @@
-// Tunnel start and data path, each against the same core run by hand in the same run:
-//  - time from connectConfig to resolved vs spawning the core with the same configuration and
-//    waiting for its http inbound to accept (target ≤ 1.3×);
-//  - a 200 MB download from the lab internet through the app-started core vs a hand-started
-//    core (target ≥ 0.95: the app adds nothing to the data path).
+// Tunnel start and data path, each against the same core binary run on a configuration written
+// out below by hand (one http inbound, one vmess outbound), so no project code builds the
+// baseline:
+//  - time from connectConfig to resolved vs spawning the core on the hand config and waiting for
+//    its http inbound to accept (target ≤ 1.3×);
+//  - a 200 MB download through the app-started core vs through the hand-run core (target ≥ 0.95);
+//  - the app's download figure against the lab's own count of the bytes it served (≤ 5 % off).
 import { spawn } from 'node:child_process';
 import { ProxyAgent, request } from 'undici';
 import { type Lab, startLab } from '../lab/index.js';
 import { resolveBuildSettings } from '../src/core/build-settings.js';
+import type { TunnelMetrics } from '../src/core/models/tunnel.js';
 import { TunnelService } from '../src/core/services/tunnel/tunnel-service.js';
 import { SystemClock } from '../src/desktop/adapters/clock.js';
 import { UndiciHttpClientFactory } from '../src/desktop/adapters/http-client.js';
 import { NodeDns, NodeSockets } from '../src/desktop/adapters/sockets.js';
 import { CoreEngine } from '../src/desktop/engine/core-engine.js';
-import { buildEngineConfig, serializeEngineConfig } from '../src/desktop/engine/engine-config.js';
 import { accepts, pickFreePorts, sleep } from '../src/desktop/engine/local-ports.js';
 import { RecordingLog } from '../test/fakes/recording-log.js';
 import { median, report } from './harness.js';
@@ -26,17 +28,28 @@ interface HandCore {
   stop(): Promise<void>;
 }
 
-/** The baseline: the core started by hand with the same configuration, ready when http accepts. */
-async function startByHand(lab: Lab, link: string): Promise<HandCore & { readyMs: number }> {
-  const [socks, http, api] = await pickFreePorts(3);
-  const built = buildEngineConfig(link, { socks, http, api });
-  if (!built.ok) throw new Error(built.reason);
+/** The minimal client configuration anyone would write for the lab's vmess server. */
+function handConfig(lab: Lab, httpPort: number): string {
+  const { host, port, id } = lab.server('vmess-tcp').access;
+  return JSON.stringify({
+    log: { loglevel: 'warning' },
+    inbounds: [{ listen: '127.0.0.1', port: httpPort, protocol: 'http' }],
+    outbounds: [
+      { protocol: 'vmess', settings: { vnext: [{ address: host, port, users: [{ id, alterId: 0 }] }] } },
+    ],
+  });
+}
+
+/** The baseline: the core started by hand on the hand config, ready when http accepts. */
+async function startByHand(lab: Lab): Promise<HandCore & { readyMs: number }> {
+  const [http] = await pickFreePorts(1);
+  const config = handConfig(lab, http);
   const started = performance.now();
   const child = spawn('/usr/bin/v2ray', ['-config', 'stdin:'], {
     stdio: ['pipe', 'ignore', 'ignore'],
     env: { ...process.env, SSL_CERT_FILE: lab.caCertPath },
   });
-  child.stdin.end(serializeEngineConfig(built.config));
+  child.stdin.end(config);
   while (!(await accepts(http, 250))) await sleep(1);
   const readyMs = performance.now() - started;
   return {
@@ -66,8 +79,9 @@ async function appTunnel(lab: Lab) {
     buildSettings: resolveBuildSettings(lab.buildSettings),
     http: new UndiciHttpClientFactory({ extraCaCertificatesPem: lab.caCertPem }),
   });
-  await service.initialize(undefined);
-  return { service, httpPort };
+  const metrics: TunnelMetrics[] = [];
+  await service.initialize((m) => metrics.push(m));
+  return { service, httpPort, metrics };
 }
 
 async function downloadRate(lab: Lab, httpPort: number): Promise<number> {
@@ -94,12 +108,12 @@ export async function run(): Promise<void> {
   });
   try {
     const link = lab.server('vmess-tcp').shareLink;
-    const { service, httpPort } = await appTunnel(lab);
+    const { service, httpPort, metrics } = await appTunnel(lab);
 
     // Warm both paths once (binary in page cache, first TLS session).
     await service.connectConfig(link, 'bench');
     await service.disconnect();
-    await (await startByHand(lab, link)).stop();
+    await (await startByHand(lab)).stop();
 
     const appMs: number[] = [];
     const handMs: number[] = [];
@@ -110,7 +124,7 @@ export async function run(): Promise<void> {
       await service.disconnect();
     };
     const timeHand = async () => {
-      const hand = await startByHand(lab, link);
+      const hand = await startByHand(lab);
       handMs.push(hand.readyMs);
       await hand.stop();
     };
@@ -126,7 +140,7 @@ export async function run(): Promise<void> {
     }
     const startRatio = median(appMs) / median(handMs);
     report(
-      'connectConfig to resolved vs core by hand until its http inbound accepts',
+      'connectConfig to resolved vs core by hand on a hand-written config until its http inbound accepts',
       startRatio,
       '≤ 1.3×',
       `app ${median(appMs).toFixed(1)} ms, by hand ${median(handMs).toFixed(1)} ms (median of ${START_ROUNDS})`,
@@ -135,30 +149,51 @@ export async function run(): Promise<void> {
     const appRates: number[] = [];
     const handRates: number[] = [];
     await service.connectConfig(link, 'bench');
-    const hand = await startByHand(lab, link);
+    const hand = await startByHand(lab);
+    let counted = 0;
+    let served = 0;
     try {
       await downloadRate(lab, httpPort);
       await downloadRate(lab, hand.httpPort);
+      // The figure check covers only the app's downloads: every request after this point that
+      // goes through the app's core, counted by the lab as it serves it.
+      const appServed: number[] = [];
+      const timedApp = async () => {
+        const before = lab.internet.totals.downBytesSent;
+        appRates.push(await downloadRate(lab, httpPort));
+        appServed.push(lab.internet.totals.downBytesSent - before);
+      };
+      await sleep(1_500);
+      const countedBefore = metrics.at(-1)?.downloadTotal ?? 0;
       // Alternate which path goes first so warm-up and drift do not favour one.
       for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
         if (i % 2 === 0) {
-          appRates.push(await downloadRate(lab, httpPort));
+          await timedApp();
           handRates.push(await downloadRate(lab, hand.httpPort));
         } else {
           handRates.push(await downloadRate(lab, hand.httpPort));
-          appRates.push(await downloadRate(lab, httpPort));
+          await timedApp();
         }
       }
+      // Let the engine take one more sample after the last download.
+      await sleep(1_500);
+      counted = (metrics.at(-1)?.downloadTotal ?? 0) - countedBefore;
+      served = appServed.reduce((a, b) => a + b, 0);
     } finally {
       await hand.stop();
       await service.disconnect();
     }
     const throughputRatio = median(appRates) / median(handRates);
     report(
-      '200 MB download through the app-started core vs a hand-started core',
+      '200 MB download through the app-started core vs the hand-written config',
       throughputRatio,
       '≥ 0.95',
       `app ${(median(appRates) / 1e6).toFixed(0)} MB/s, by hand ${(median(handRates) / 1e6).toFixed(0)} MB/s (median of ${DOWNLOAD_ROUNDS})`,
+    );
+    const error = Math.abs(counted - served) / served;
+    console.log(
+      `download figure vs the lab's count: ${(error * 100).toFixed(2)} % off (target ≤ 5 %) — ` +
+        `app ${(counted / 1e6).toFixed(1)} MB, lab ${(served / 1e6).toFixed(1)} MB`,
     );
   } finally {
     await lab.stop();

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import type { LabCertificates } from './ca.js';
+import { type LabReportEndpoints, reportEndpoints } from './control-plane-reports.js';
 import { headerRecord, type LabHttpsServer, listenHttps, readBody, sendAfter } from './https-base.js';
 
 export interface ControlPlaneRequest {
@@ -40,6 +41,8 @@ export interface LabControlPlane {
   /** Serves bytes at a path (logos under /assets/providers/…). */
   serveAsset(path: string, bytes: Uint8Array, contentType: string): void;
   clearRequests(): void;
+  /** The shared-report endpoints: what was stored and deleted, and programmable failures. */
+  readonly reports: LabReportEndpoints;
   close(): Promise<void>;
 }
 
@@ -59,10 +62,6 @@ function matches(rule: Rule, method: string, path: string): boolean {
 /** Acknowledgements the app expects when no test programmed anything else. */
 function defaultAnswer(req: ControlPlaneRequest): ControlPlaneAnswer {
   const { method, path } = req;
-  const test = /^\/v1\/diagnostics\/tests\/([^/]+)$/.exec(path);
-  if (test && method === 'POST')
-    return { status: 201, body: { test_id: decodeURIComponent(test[1]), stored: true } };
-  if (test && method === 'DELETE') return { status: 204 };
   if (method === 'POST' && path === '/v1/telemetry/batches') return { status: 202, body: { accepted: true } };
   if (method === 'POST' && path === '/v1/telemetry/revoke') return { status: 200, body: { revoked: true } };
   if (method === 'POST' && path === '/v1/context') {
@@ -78,6 +77,7 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
   const requests: ControlPlaneRequest[] = [];
   const rules: Rule[] = [];
   const brandings = new Map<string, string>();
+  const reports = reportEndpoints();
   rules.push({
     method: 'GET',
     path: '/v1/branding/profile',
@@ -111,7 +111,7 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
       });
       requests.push(record);
       const rule = [...rules].reverse().find((r) => matches(r, record.method, record.path));
-      const responder = rule?.answer ?? defaultAnswer;
+      const responder = rule?.answer ?? ((r: ControlPlaneRequest) => reports.answer(r) ?? defaultAnswer(r));
       const answer = typeof responder === 'function' ? responder(record) : responder;
       const send = () => {
         const raw = answer.body;
@@ -156,6 +156,7 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
     clearRequests() {
       requests.length = 0;
     },
+    reports: reports.endpoints,
     close: () => server.close(),
   };
 }

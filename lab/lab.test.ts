@@ -272,7 +272,11 @@ describe('control plane', () => {
     const batch = gzipSync(Buffer.from('{"events":[1,2]}'));
     const answers = [
       await post('/v1/telemetry/batches', batch, { 'content-encoding': 'gzip', 'idempotency-key': 'q_lab' }),
-      await post('/v1/diagnostics/tests/t_123', Buffer.from('{}')),
+      await post(
+        '/v1/diagnostics/tests/t_123',
+        Buffer.from('{"schema_version":1,"test_id":"t_123","share_consent":true}'),
+        { authorization: 'Bearer dt_lab' },
+      ),
       await post('/v1/context', Buffer.alloc(0)),
       await post('/v1/unknown', Buffer.alloc(0)),
     ];

@@ -1,5 +1,7 @@
 // Installs npm packages when they are missing or older than the lock file, so the README's
-// commands work on a fresh clone without a separate set-up step.
+// commands work on a fresh clone without a separate set-up step. The install builds the UI and
+// the host (npm's prepare); a checkout whose sources moved on since is rebuilt here, never by the
+// app while the user waits.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -13,3 +15,6 @@ if (stale) {
     stdio: 'inherit',
   });
 }
+
+const { build } = await import('./build.mjs');
+await build({ onlyIfStale: true });

@@ -26,15 +26,7 @@ const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, name.split
 // The one package the bridge may use: the schema library its operation declarations are made with.
 const BRIDGE_PACKAGES = ['valibot'];
 // Packages that only make sense on the Node host.
-const HOST_PACKAGES = [
-  'undici',
-  'ws',
-  '@napi-rs/keyring',
-  'env-paths',
-  'open',
-  '@grpc/grpc-js',
-  'playwright-core',
-];
+const HOST_PACKAGES = ['undici', 'ws', '@napi-rs/keyring', 'env-paths', 'open', 'playwright-core'];
 
 /** Every module a file names: static imports and re-exports (with their type-only flag), import(), require(). */
 export function importsOf(file: SourceFile): ImportUse[] {

@@ -6,6 +6,14 @@
 import * as v from 'valibot';
 import type { LatencyEndpoint } from '../core/models/settings/latency-endpoint.js';
 import type { ServerSortOrder } from '../core/models/settings/server-sort-order.js';
+import {
+  APP_LANGUAGES,
+  BALANCING_SENSITIVITIES,
+  DNS_PROVIDERS,
+  IP_STRATEGIES,
+  REFRESH_INTERVALS,
+  ROUTING_MODES,
+} from './setting-names.js';
 
 /** Longest text argument accepted on the wire (a subscription link is far shorter). */
 export const MAX_TEXT_ARGUMENT = 8192;
@@ -42,6 +50,7 @@ const serverId = v.pipe(
   v.maxLength(MAX_SERVER_ID, 'is too long'),
 );
 const flag = v.boolean('must be true or false');
+const domain = v.pipe(v.string('must be a domain'), v.maxLength(253, 'is too long'));
 const oneOf = <const T extends readonly [string, ...string[]]>(names: T) =>
   v.picklist(names, `must be one of ${names.join(', ')}`);
 const count = (min: number, max: number) =>
@@ -73,6 +82,14 @@ export interface CleanIpResultView {
   readonly latencyMs: number;
 }
 
+/** Links the profile card opens; the host resolves each from the verified branding or the build. */
+export const PROVIDER_LINKS = ['support', 'renew', 'privacy', 'appPrivacy'] as const;
+export type ProviderLinkName = (typeof PROVIDER_LINKS)[number];
+
+export interface DiagnosticSummaryView {
+  readonly totalBytes: number;
+}
+
 export const OPERATION_GROUPS = Object.freeze({
   connection: {
     /** Connects, or cancels / disconnects when that is possible. */
@@ -102,6 +119,27 @@ export const OPERATION_GROUPS = Object.freeze({
   settings: {
     setServerSortOrder: op()(oneOf(SERVER_SORT_ORDERS)),
     setLatencyEndpoint: op()(oneOf(LATENCY_ENDPOINTS)),
+    setBalancingSensitivity: op()(oneOf(BALANCING_SENSITIVITIES)),
+    setRoutingMode: op()(oneOf(ROUTING_MODES)),
+    setDnsProvider: op()(oneOf(DNS_PROVIDERS)),
+    setIpStrategy: op()(oneOf(IP_STRATEGIES)),
+    setAutoRefreshInterval: op()(oneOf(REFRESH_INTERVALS)),
+    setAppLanguage: op()(oneOf(APP_LANGUAGES)),
+    addCustomDirectDomain: op()(domain),
+    removeCustomDirectDomain: op()(domain),
+    addCustomProxyDomain: op()(domain),
+    removeCustomProxyDomain: op()(domain),
+  },
+  links: {
+    /** Opens the link in the system browser; answers whether that worked. */
+    openProviderLink: op<boolean>()(oneOf(PROVIDER_LINKS)),
+  },
+  diagnostics: {
+    /** How much the local diagnostic log holds; waits for pending writes. */
+    diagnosticSummary: op<DiagnosticSummaryView>()(),
+    /** The redacted report, for the clipboard or a file the user saves. */
+    exportDiagnostics: op<string>()(),
+    clearDiagnostics: op()(),
   },
   measurements: {
     /** The multi-route throughput benchmark over at most `limit` routes. */
@@ -111,14 +149,14 @@ export const OPERATION_GROUPS = Object.freeze({
     scanCleanIps: op<readonly CleanIpResultView[]>()(),
   },
   updates: {
-    checkForUpdates: op()(),
+    /** Checks now; answers whether a newer release is known afterwards. */
+    checkForUpdates: op<boolean>()(),
     /** Opens the official downloads page; answers whether the browser opened it. */
     downloadAndInstallUpdate: op<boolean>()(),
     dismissUpdateBanner: op()(),
   },
   app: {
     dismissNotice: op()(),
-    setAppForeground: op()(flag),
   },
 });
 

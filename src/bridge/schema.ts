@@ -6,11 +6,25 @@
  * and a server's shareable configuration are handed out only through an operation, on demand.
  */
 
-import type { LatencyEndpointName, OperationName, ServerSortOrderName } from './operations.js';
+import type {
+  LatencyEndpointName,
+  OperationName,
+  ProviderLinkName,
+  ServerSortOrderName,
+} from './operations.js';
+import type {
+  AppLanguageName,
+  BalancingSensitivityName,
+  DnsProviderName,
+  IpStrategyName,
+  RefreshIntervalName,
+  RoutingModeName,
+} from './setting-names.js';
 
 export {
   type CleanIpResultView,
   checkOperationArgs,
+  type DiagnosticSummaryView,
   isOperationName,
   LATENCY_ENDPOINTS,
   type LatencyEndpointName,
@@ -20,9 +34,12 @@ export {
   type OperationArgs,
   type OperationName,
   type OperationResult,
+  PROVIDER_LINKS,
+  type ProviderLinkName,
   SERVER_SORT_ORDERS,
   type ServerSortOrderName,
 } from './operations.js';
+export * from './setting-names.js';
 
 export type TunnelStateName =
   'preparing' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected' | 'error';
@@ -42,6 +59,8 @@ export interface BrandingView {
   readonly announcement: string | null;
   /** Verified logo as a data URL; null without one. */
   readonly logoDataUrl: string | null;
+  /** The provider's signed links it has, in the order the profile card shows them. */
+  readonly links: readonly ProviderLinkName[];
 }
 
 export interface UsageView {
@@ -52,6 +71,12 @@ export interface UsageView {
   readonly expireMs: number | null;
 }
 
+/** Where the saved link is kept: the OS credential store, or the owner-only file when none answers. */
+export type LinkStorageView =
+  | { readonly kind: 'keyring' }
+  | { readonly kind: 'file'; readonly path: string }
+  | { readonly kind: 'other' };
+
 export interface SubscriptionView {
   /** A subscription link is saved (the link itself is never in the snapshot). */
   readonly saved: boolean;
@@ -59,6 +84,16 @@ export interface SubscriptionView {
   /** The provider's status text for the top bar, when the branding supplies one. */
   readonly statusText: string | null;
   readonly usage: UsageView | null;
+  readonly linkStorage: LinkStorageView;
+}
+
+/** One entry hop of a server, for the endpoints sheet. */
+export interface EntryEndpointView {
+  readonly protocol: string;
+  readonly tag: string | null;
+  readonly address: string;
+  readonly port: number;
+  readonly host: string | null;
 }
 
 export interface ServerView {
@@ -66,7 +101,14 @@ export interface ServerView {
   readonly name: string;
   /** Display name of the protocol, e.g. "VLESS". */
   readonly protocol: string;
+  /** The protocol's member name, e.g. "vless", "shadowsocks", "smart" (search and filters use it). */
+  readonly protocolName: string;
+  readonly address: string;
+  readonly balancerCount: number;
   readonly topologyLabel: string;
+  /** The distinct hops the device dials. */
+  readonly entryEndpoints: readonly EntryEndpointView[];
+  readonly reachableEndpoints: number | null;
   readonly handshakeMs: number | null;
   readonly jitterMs: number | null;
   readonly lossPercent: number | null;
@@ -76,6 +118,10 @@ export interface ServerView {
   readonly downloadSpeed: number | null;
   readonly uploadSpeed: number | null;
   readonly pinnedAddress: string | null;
+  /** The catalogue's own texts: "42 ms", "TCP probe failed", "--"; "12 Mbps", "800 kbps", "--". */
+  readonly formattedRealDelay: string;
+  readonly formattedDownloadSpeed: string;
+  readonly formattedUploadSpeed: string;
 }
 
 export interface SelectionView {
@@ -96,8 +142,24 @@ export interface ConnectionView {
   readonly isBusy: boolean;
   readonly canCancelConnection: boolean;
   readonly canChangeSubscription: boolean;
+  /** Connected, but the tunnel is not proven yet (start-up proof or a route switch in progress). */
+  readonly verifying: boolean;
   readonly testingServers: boolean;
   readonly deepTestRunning: boolean;
+  /** A deep test of one server may start now. */
+  readonly canStartServerTest: boolean;
+}
+
+/** The last HTTP ping of a server: when (ms since the epoch) and its delay, null without a reply. */
+export interface HttpPingView {
+  readonly atMs: number;
+  readonly delayMs: number | null;
+}
+
+export interface DeepTestView {
+  readonly completed: number;
+  readonly total: number;
+  readonly status: string | null;
 }
 
 export interface MetricsView {
@@ -106,32 +168,26 @@ export interface MetricsView {
   readonly downloadSpeed: number;
   readonly uploadTotal: number;
   readonly downloadTotal: number;
-  /** The last rates (bytes per second) for the live graph, oldest first; empty in the background. */
+  /** Latest latency measured through the running tunnel. */
+  readonly liveLatencyMs: number | null;
+  /** The last status rates (bytes per second), oldest first, for the live graph. */
   readonly downloadRateHistory: readonly number[];
   readonly uploadRateHistory: readonly number[];
 }
 
-/** The last HTTP ping of a server. */
-export interface HttpPingView {
-  /** Milliseconds since the epoch. */
-  readonly at: number;
-  /** Null when nothing answered. */
-  readonly delay: number | null;
-}
-
 /** What the health monitor and route switching know about the running route. */
 export interface RoutingView {
-  readonly liveLatencyMs: number | null;
+  /** Learned normal latency of the current route. */
   readonly healthyBaselineMs: number | null;
   readonly consecutiveHealthySamples: number;
   readonly consecutiveHealthFailures: number;
   readonly consecutiveDegradedSamples: number;
   /** A route switch runs. */
   readonly balancing: boolean;
+  /** Switches since the user connected. */
   readonly routeSwitchCount: number;
   /** The engine is re-establishing the tunnel by itself. */
   readonly nativeReconnecting: boolean;
-  readonly balancingSensitivity: string;
 }
 
 export interface LatencyEndpointView {
@@ -148,6 +204,14 @@ export interface SettingsView {
   readonly latencyEndpoint: LatencyEndpointName;
   /** Every latency endpoint choice, in the order the dialog lists them. */
   readonly latencyEndpoints: readonly LatencyEndpointView[];
+  readonly balancingSensitivity: BalancingSensitivityName;
+  readonly routingMode: RoutingModeName;
+  readonly dnsProvider: DnsProviderName;
+  readonly ipStrategy: IpStrategyName;
+  readonly autoRefreshInterval: RefreshIntervalName;
+  readonly appLanguage: AppLanguageName;
+  readonly customDirectDomains: readonly string[];
+  readonly customProxyDomains: readonly string[];
 }
 
 /** The update check's result for the banner and the update dialog. */
@@ -166,15 +230,17 @@ export interface Snapshot {
   readonly branding: BrandingView;
   readonly notice: NoticeView | null;
   readonly subscription: SubscriptionView;
+  /** The catalogue in the servers page's chosen order. */
   readonly servers: readonly ServerView[];
+  /** Last HTTP ping per server id. */
+  readonly httpPings: Readonly<Record<string, HttpPingView>>;
   readonly selection: SelectionView;
   readonly connection: ConnectionView;
   readonly metrics: MetricsView | null;
   readonly routing: RoutingView;
-  /** By server id. */
-  readonly httpPingResults: Readonly<Record<string, HttpPingView>>;
   readonly settings: SettingsView;
   readonly update: UpdateView;
+  readonly deepTest: DeepTestView;
 }
 
 export type SliceName = keyof Snapshot;
@@ -183,13 +249,14 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'notice',
   'subscription',
   'servers',
+  'httpPings',
   'selection',
   'connection',
   'metrics',
   'routing',
-  'httpPingResults',
   'settings',
   'update',
+  'deepTest',
 ]);
 
 export type ErrorCode = 'bad_request' | 'unavailable' | 'not_found' | 'failed';
@@ -215,6 +282,17 @@ export interface CallMessage {
   readonly op: OperationName;
   readonly args: readonly unknown[];
 }
+
+/**
+ * A page says whether it is visible, once it is connected and on every change. The app is in the
+ * foreground while any connected page is visible.
+ */
+export interface VisibilityMessage {
+  readonly t: 'visibility';
+  readonly visible: boolean;
+}
+
+export type ClientMessage = CallMessage | VisibilityMessage;
 
 /** Applies a patch to a snapshot without touching the slices it does not name. */
 export function applyPatch(snapshot: Snapshot, slices: Partial<Snapshot>): Snapshot {

@@ -3,6 +3,7 @@ import {
   BRIDGE_PATHS,
   type CallMessage,
   type CallOutcome,
+  type ClientMessage,
   type OperationArgs,
   type OperationName,
   type OperationResult,
@@ -17,6 +18,8 @@ export interface BridgeStore {
   isDisconnected(): boolean;
   subscribe(listener: () => void): () => void;
   call<K extends OperationName>(op: K, ...args: OperationArgs<K>): Promise<CallOutcome<OperationResult<K>>>;
+  /** Tells the host whether this page is visible; repeated by the store after every reconnect. */
+  reportVisibility(visible: boolean): void;
 }
 
 const LOST: CallOutcome<never> = Object.freeze({
@@ -32,6 +35,7 @@ export class SocketBridgeStore implements BridgeStore {
   private disconnected = false;
   private closed = false;
   private nextId = 1;
+  private visible: boolean | null = null;
   private readonly pending = new Map<number, (outcome: CallOutcome) => void>();
   private readonly listeners = new Set<() => void>();
 
@@ -46,6 +50,7 @@ export class SocketBridgeStore implements BridgeStore {
   private open(): void {
     const socket = new WebSocket(this.url);
     this.socket = socket;
+    socket.onopen = () => this.sendVisibility();
     socket.onmessage = (event) => this.receive(String(event.data));
     socket.onclose = () => {
       for (const resolve of this.pending.values()) resolve(LOST);
@@ -110,6 +115,18 @@ export class SocketBridgeStore implements BridgeStore {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  reportVisibility(visible: boolean): void {
+    this.visible = visible;
+    this.sendVisibility();
+  }
+
+  private sendVisibility(): void {
+    const socket = this.socket;
+    if (this.visible === null || !socket || socket.readyState !== WebSocket.OPEN) return;
+    const message: ClientMessage = { t: 'visibility', visible: this.visible };
+    socket.send(JSON.stringify(message));
   }
 
   call<K extends OperationName>(op: K, ...args: OperationArgs<K>): Promise<CallOutcome<OperationResult<K>>> {

@@ -5,7 +5,7 @@ export function statusText(connection: ConnectionView): string {
   if (connection.recoveryQueued) return 'Recovering connection…';
   switch (connection.state) {
     case 'connected':
-      return 'Protected';
+      return connection.verifying ? 'Verifying connection…' : 'Protected';
     case 'connecting':
       return 'Securing connection…';
     case 'preparing':
@@ -17,8 +17,14 @@ export function statusText(connection: ConnectionView): string {
   }
 }
 
+/** Connected and proven: only then may a view call the connection protected. */
+export function isProtected(connection: ConnectionView): boolean {
+  return connection.state === 'connected' && !connection.verifying && !connection.recoveryQueued;
+}
+
 export function headline(connection: ConnectionView): string {
-  if (connection.state === 'connected') return 'Your connection is private';
+  if (isProtected(connection)) return 'Your connection is private';
+  if (connection.state === 'connected') return 'Checking that traffic gets through';
   if (connection.canCancelConnection) return 'Tap to stop connecting';
   return 'Tap to protect your connection';
 }
@@ -44,6 +50,7 @@ const DAY_MS = 86_400_000;
 export function subscriptionAlert(usage: UsageView | null, nowMs: number): string | null {
   if (!usage) return null;
   if (usage.expireMs !== null) {
+    if (usage.expireMs <= nowMs) return 'Subscription has expired';
     const days = Math.trunc((usage.expireMs - nowMs) / DAY_MS);
     if (days === 0) return 'Subscription expires today';
     if (days >= 1 && days <= 3) return `Subscription expires in ${days} day${days >= 2 ? 's' : ''}`;

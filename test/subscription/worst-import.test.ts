@@ -16,7 +16,8 @@ let lab: Lab;
 let dataDir: string;
 
 beforeAll(async () => {
-  lab = await startLab({ cores: false, faultProxies: false, controlPlane: false });
+  // The control plane too: start-up's update and branding look-ups must stay on loopback.
+  lab = await startLab({ cores: false, faultProxies: false });
   dataDir = await mkdtemp(join(tmpdir(), 'zorvi-worst-'));
 });
 

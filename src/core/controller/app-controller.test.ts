@@ -279,6 +279,8 @@ describe('AppController.initialize', () => {
     expect(c.customDirectDomains).toEqual(['keep.as.is', 'b.example']);
     expect(c.autoCleanIp).toBe(false);
     expect(prefs.values.get('auto_clean_ip')).toBe(false);
+    await c.removeCustomDirectDomain(' KEEP.as.IS');
+    expect(prefs.values.get('custom_direct_domains')).toEqual(['b.example']);
   });
 
   it('starts anyway when the engine fails, with an error notice', async () => {

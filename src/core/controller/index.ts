@@ -15,6 +15,9 @@ import './subscription-schedule.js';
 import './server-testing.js';
 import './health-monitor.js';
 import './route-switching.js';
+import './server-test-reports.js';
+import './deep-tests.js';
+import './deep-speed-test.js';
 
 export type { AppControllerDeps, ControllerListener } from './app-controller.js';
 export { AppController, defineControllerFeature } from './app-controller.js';

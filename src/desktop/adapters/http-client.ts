@@ -1,5 +1,5 @@
 import tls from 'node:tls';
-import { Agent, buildConnector, type Dispatcher, ProxyAgent } from 'undici';
+import type { Dispatcher } from 'undici';
 import {
   type HttpClient,
   type HttpClientFactory,
@@ -12,6 +12,14 @@ import {
 import { trustedRoots } from './trusted-roots.js';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+
+type Undici = typeof import('undici');
+let undiciModule: Promise<Undici> | undefined;
+/** Loading undici costs tens of milliseconds; start-up makes no request, so it waits for the first. */
+function loadUndici(): Promise<Undici> {
+  undiciModule ??= import('undici');
+  return undiciModule;
+}
 
 export interface UndiciHttpClientFactoryOptions {
   /** PEM certificates trusted on top of the system roots (the lab's CA in tests). */
@@ -40,30 +48,35 @@ export function parseHostOverrides(entries: readonly string[]): HostOverrides {
 
 /** HTTP clients over undici: one connection pool per client, redirects never followed. */
 export class UndiciHttpClientFactory implements HttpClientFactory {
-  // Parsing ~140 roots costs tens of milliseconds; built once, every connection of every client
-  // shares it instead of building its own.
-  private readonly secureContext: tls.SecureContext;
+  // Parsing ~140 roots costs tens of milliseconds: built at the first request rather than at
+  // start-up, then shared by every connection of every client.
+  private secureContext: tls.SecureContext | undefined;
   private readonly hostOverrides: HostOverrides;
+  private readonly extraCaCertificatesPem: string;
 
   constructor(options: UndiciHttpClientFactoryOptions = {}) {
-    this.secureContext = tls.createSecureContext({ ca: trustedRoots(options.extraCaCertificatesPem ?? '') });
+    this.extraCaCertificatesPem = options.extraCaCertificatesPem ?? '';
     this.hostOverrides = parseHostOverrides(options.testOnlyHostOverrides ?? []);
   }
 
   create(options: HttpClientOptions = {}): HttpClient {
-    return new UndiciHttpClient(
-      buildDispatcher(
+    return new UndiciHttpClient(async () => {
+      const undici = await loadUndici();
+      this.secureContext ??= tls.createSecureContext({ ca: trustedRoots(this.extraCaCertificatesPem) });
+      return buildDispatcher(
+        undici,
         options.proxy ?? { kind: 'direct' },
         this.secureContext,
         this.hostOverrides,
         options.connectTimeoutMs,
         options.idleTimeoutMs,
-      ),
-    );
+      );
+    });
   }
 }
 
 function buildDispatcher(
+  { Agent, buildConnector, ProxyAgent }: Undici,
   proxy: ProxyRule,
   secureContext: tls.SecureContext,
   hostOverrides: HostOverrides,
@@ -103,12 +116,11 @@ function buildDispatcher(
 
 class UndiciHttpClient implements HttpClient {
   private closed = false;
+  private pool: Promise<Dispatcher> | undefined;
+  private dispatcher: Dispatcher | undefined;
 
-  private readonly dispatcher: Dispatcher;
-
-  constructor(private readonly pool: Dispatcher) {
-    this.dispatcher = pool.compose(openHook);
-  }
+  /** The pool (and with it the trust store) is made at the first request. */
+  constructor(private readonly makePool: () => Promise<Dispatcher>) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new Error('HTTP client is closed');
@@ -116,6 +128,9 @@ class UndiciHttpClient implements HttpClient {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       throw new Error(`Unsupported URL scheme "${url.protocol}"`);
     }
+    this.pool ??= this.makePool();
+    const pool = await this.pool;
+    this.dispatcher ??= pool.compose(openHook);
     let answer: Dispatcher.ResponseData;
     try {
       answer = await this.dispatcher.request({
@@ -162,8 +177,10 @@ class UndiciHttpClient implements HttpClient {
   async close(options: { readonly force?: boolean } = {}): Promise<void> {
     if (this.closed && !options.force) return;
     this.closed = true;
-    if (options.force) await this.pool.destroy();
-    else await this.pool.close();
+    if (!this.pool) return;
+    const pool = await this.pool;
+    if (options.force) await pool.destroy();
+    else await pool.close();
   }
 }
 

@@ -26,7 +26,9 @@ afterAll(async () => {
   await lab?.stop();
 });
 
-async function harness(options: { coreBinary?: string; env?: Record<string, string | undefined> } = {}) {
+async function harness(
+  options: { coreBinary?: string; env?: Record<string, string | undefined>; statsIntervalMs?: number } = {},
+) {
   const [socksPort, httpPort] = await pickFreePorts(2);
   const log = new RecordingLog();
   const engine = new CoreEngine({
@@ -38,6 +40,7 @@ async function harness(options: { coreBinary?: string; env?: Record<string, stri
     coreEnv: { SSL_CERT_FILE: lab.caCertPath },
     extraCaCertificatesPem: lab.caCertPem,
     stopTermWaitMs: 1_500,
+    statsIntervalMs: options.statsIntervalMs,
   });
   const buildSettings = resolveBuildSettings(lab.buildSettings);
   const service = new TunnelService(log, {
@@ -277,6 +280,38 @@ describe('engine faults', () => {
     expect(after.find((m) => m.state === 'disconnected')?.stopReason).toBe('unexpected');
     expect(h.engine.corePid).toBeUndefined();
     expect(await accepts(h.httpPort)).toBe(false);
+    await h.service.disconnect();
+  });
+
+  it('a hung core (SIGSTOP) is no longer reported connected within three intervals and is replaced', async () => {
+    const h = await harness({ statsIntervalMs: 200 });
+    await h.service.initialize(h.listener);
+    await h.service.connectConfig(lab.server('vless-ws').shareLink, 'x');
+    const first = h.engine.corePid as number;
+    const before = h.metrics.length;
+    const stoppedAt = Date.now();
+    process.kill(first, 'SIGSTOP');
+    try {
+      expect(
+        await waitUntil(async () => h.metrics.slice(before).some((m) => m.state !== 'connected'), 5_000),
+      ).toBe(true);
+      expect(Date.now() - stoppedAt).toBeLessThan(2_000);
+      expect(h.log.named('core_unresponsive')).toHaveLength(1);
+      const reconnectAt = h.metrics.findIndex((m, i) => i >= before && m.reconnecting);
+      expect(reconnectAt).toBeGreaterThanOrEqual(before);
+      expect(
+        await waitUntil(
+          async () => h.metrics.slice(reconnectAt).some((m) => m.state === 'connected'),
+          10_000,
+        ),
+      ).toBe(true);
+      expect(processAlive(first)).toBe(false);
+      expect(h.engine.corePid).not.toBe(first);
+      expect((await fetchThrough(h.httpPort, lab.internet.generate204Url)).status).toBe(204);
+      expect((await h.service.attestTunnel()).owned).toBe(true);
+    } finally {
+      if (processAlive(first)) process.kill(first, 'SIGKILL');
+    }
     await h.service.disconnect();
   });
 });

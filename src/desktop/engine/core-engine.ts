@@ -1,12 +1,12 @@
 /**
  * The desktop VPN engine: an Xray-compatible core binary run as a child process in proxy mode
- * (apps use the loopback socks and http inbounds). Status events carry traffic counters read from
- * the core's stats API about once a second; an unexpected exit gets one automatic restart.
+ * (apps use the loopback socks and http inbounds). Status events carry traffic counters of the
+ * inbound connections, read from the kernel about once a second, while a liveness probe checks
+ * that the core itself still answers; an unexpected exit or a hung core gets one automatic restart.
  */
 import os from 'node:os';
 import { basename } from 'node:path';
 import tls from 'node:tls';
-import { ProxyAgent, request } from 'undici';
 import {
   type EngineInitOptions,
   EnginePlatformError,
@@ -19,6 +19,7 @@ import type { DiagnosticEvents } from '../../core/services/diagnostic-log/diagno
 import { isVpnInterfaceName } from '../../core/services/network-context.js';
 import { checkCoreConfig } from './core-check.js';
 import { type CoreDialect, coreDialect } from './core-dialect.js';
+import { probeSocksInbound } from './core-liveness.js';
 import { CoreNotFoundError, findCoreBinary, type LocatedCore, readCoreVersion } from './core-locator.js';
 import { CoreProcess, CoreStartError } from './core-process.js';
 import {
@@ -28,10 +29,9 @@ import {
   type InboundPorts,
   isAppRule,
   serializeEngineConfig,
-  withInboundPorts,
 } from './engine-config.js';
-import { accepts, isPortFree, pickFreePort, pickFreePorts, waitUntil } from './local-ports.js';
-import { StatsClient } from './stats-client.js';
+import { InboundTraffic } from './inbound-traffic.js';
+import { accepts, isPortFree, pickFreePorts, waitUntil } from './local-ports.js';
 
 export interface CoreEngineOptions {
   /** Path or name of the core binary; otherwise ZORVI_CORE, then xray, then v2ray on PATH. */
@@ -48,6 +48,8 @@ export interface CoreEngineOptions {
   readonly stopTermWaitMs?: number;
   readonly stopKillWaitMs?: number;
   readonly statsIntervalMs?: number;
+  /** Liveness probes in a row the core may miss before it counts as hung (default 3). */
+  readonly missedAnswersLimit?: number;
   /** Interface listing for attestation and direct-connection checks. */
   readonly networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 }
@@ -55,14 +57,15 @@ export interface CoreEngineOptions {
 interface Session {
   readonly config: EngineConfig;
   process: CoreProcess;
-  /** Port of the running core's stats API; the client is made on the first sample. */
-  apiPort: number;
-  stats: StatsClient | undefined;
+  /** Counts the inbound connections for the whole session, across core restarts. */
+  readonly traffic: InboundTraffic;
+  /** Local ports of this session's own liveness probes, left out of the traffic counts. */
+  readonly probePorts: Set<number>;
+  missedAnswers: number;
+  /** A sample is under way; a slow one is not overlapped by the next tick. */
+  sampling: boolean;
   connectedAt: number;
   restartsLeft: number;
-  /** Totals of earlier processes of this session (the counters restart with the core). */
-  baseUpload: number;
-  baseDownload: number;
   upload: number;
   download: number;
   lastSampleAt: number;
@@ -80,11 +83,15 @@ function platformError(code: string, message: string, stage: string, reason: str
   return new EnginePlatformError(code, message, { stage, reason });
 }
 
-/** Ends a session's stats polling and its API client. */
+/** Ends a session's sampling timer (a restarted core gets a new one). */
 function stopSampling(session: Session): void {
   clearInterval(session.timer);
-  session.stats?.close();
-  session.stats = undefined;
+}
+
+/** Ends a session's sampling and its traffic counting for good. */
+function endSampling(session: Session): void {
+  stopSampling(session);
+  session.traffic.close();
 }
 
 export class CoreEngine implements VpnEngine {
@@ -145,7 +152,7 @@ export class CoreEngine implements VpnEngine {
   }
 
   async parse(config: string): Promise<string> {
-    return serializeEngineConfig(this.build(config, this.ports(0)));
+    return serializeEngineConfig(this.build(config, this.ports()));
   }
 
   /** The full configuration for the located core; a refusal says whose side it is on. */
@@ -174,11 +181,7 @@ export class CoreEngine implements VpnEngine {
     this.emit('CONNECTING');
     try {
       const { socksPort, httpPort } = this.options;
-      const [socksFree, httpFree, apiPort] = await Promise.all([
-        isPortFree(socksPort),
-        isPortFree(httpPort),
-        pickFreePort(),
-      ]);
+      const [socksFree, httpFree] = await Promise.all([isPortFree(socksPort), isPortFree(httpPort)]);
       for (const [port, free] of [
         [socksPort, socksFree],
         [httpPort, httpFree],
@@ -188,18 +191,28 @@ export class CoreEngine implements VpnEngine {
           throw platformError('local_port_in_use', reason, 'local_socks_port_in_use', reason);
         }
       }
-      const config = this.build(options.config, this.ports(0));
-      const child = await this.launch(core, config, abort.signal, apiPort);
+      const config = this.build(options.config, this.ports());
+      const probePorts = new Set<number>();
+      const traffic = new InboundTraffic([socksPort, httpPort], (socket) => probePorts.has(socket.peerPort));
+      // Listening for ended connections starts before the core can accept the first one.
+      traffic.start();
+      let child: CoreProcess;
+      try {
+        child = await this.launch(core, config, abort.signal);
+      } catch (error) {
+        traffic.close();
+        throw error;
+      }
       const now = Date.now();
       const session: Session = {
         config,
         process: child,
-        apiPort,
-        stats: undefined,
+        traffic,
+        probePorts,
+        missedAnswers: 0,
+        sampling: false,
         connectedAt: now,
         restartsLeft: 1,
-        baseUpload: 0,
-        baseDownload: 0,
         upload: 0,
         download: 0,
         lastSampleAt: now,
@@ -222,16 +235,10 @@ export class CoreEngine implements VpnEngine {
   }
 
   /** Spawns one core for `config` and waits until it is ready; kills it again on failure. */
-  private async launch(
-    core: LocatedCore,
-    config: EngineConfig,
-    signal: AbortSignal,
-    apiPort: number,
-  ): Promise<CoreProcess> {
+  private async launch(core: LocatedCore, config: EngineConfig, signal: AbortSignal): Promise<CoreProcess> {
     if (signal.aborted)
       throw platformError('START_CANCELLED', 'The start was cancelled.', 'native_start', 'stopped');
-    const runtime = withInboundPorts(config, this.ports(apiPort));
-    const child = new CoreProcess(core.path, serializeEngineConfig(runtime), this.options.coreEnv);
+    const child = new CoreProcess(core.path, serializeEngineConfig(config), this.options.coreEnv);
     this.process = child;
     try {
       await child.waitReady([this.options.socksPort, this.options.httpPort], this.readyTimeoutMs, signal);
@@ -241,7 +248,7 @@ export class CoreEngine implements VpnEngine {
         if (error.stage === 'cancelled') {
           throw platformError('START_CANCELLED', 'The start was cancelled.', 'native_start', error.reason);
         }
-        if (error.stage === 'core_config' && (await this.refusedForAppRules(core, runtime))) {
+        if (error.stage === 'core_config' && (await this.refusedForAppRules(core, config))) {
           this.log?.event(
             'engine',
             'core_start_failed',
@@ -286,13 +293,19 @@ export class CoreEngine implements VpnEngine {
     return waitUntil(async () => (await isPortFree(socksPort)) && (await isPortFree(httpPort)), 2_000);
   }
 
-  private ports(api: number | undefined): InboundPorts {
-    return { socks: this.options.socksPort, http: this.options.httpPort, api };
+  private ports(): InboundPorts {
+    return { socks: this.options.socksPort, http: this.options.httpPort };
   }
 
   private watch(session: Session): void {
     const child = session.process;
-    session.timer = setInterval(() => void this.sample(session), this.statsIntervalMs);
+    session.timer = setInterval(() => {
+      if (session.sampling) return;
+      session.sampling = true;
+      void this.sample(session).finally(() => {
+        session.sampling = false;
+      });
+    }, this.statsIntervalMs);
     session.timer.unref?.();
     void child.exited.then(() => {
       if (child.expectedExit || this.session !== session || session.process !== child) return;
@@ -301,23 +314,26 @@ export class CoreEngine implements VpnEngine {
   }
 
   private async sample(session: Session): Promise<void> {
-    const core = this.core;
-    if (this.session !== session || !core || !session.process.alive) return;
-    session.stats ??= new StatsClient(session.apiPort, core.flavour);
-    let counters: Map<string, number>;
-    try {
-      counters = await session.stats.query('inbound>>>', 800);
-    } catch {
-      // The API did not answer in time: report the last counters so the duration keeps moving.
-      if (this.session === session && session.process.alive) this.emit('CONNECTED', session);
+    const child = session.process;
+    if (this.session !== session || !child.alive) return;
+    const probeTimeout = Math.min(800, Math.max(100, this.statsIntervalMs - 100));
+    const probe = await probeSocksInbound(this.options.socksPort, probeTimeout);
+    if (probe.localPort !== undefined) {
+      const port = probe.localPort;
+      session.probePorts.add(port);
+      // The probe's socket has ended on the core's side long before then.
+      setTimeout(() => session.probePorts.delete(port), 10_000).unref?.();
+    }
+    if (this.session !== session || session.process !== child || !child.alive) return;
+    if (!probe.answered) {
+      session.missedAnswers += 1;
+      if (session.missedAnswers >= (this.options.missedAnswersLimit ?? 3)) this.endHungCore(session);
       return;
     }
+    session.missedAnswers = 0;
+    await session.traffic.sample();
     if (this.session !== session) return;
-    const { socksTag, httpTag } = session.config;
-    const read = (tag: string, direction: string) =>
-      counters.get(`inbound>>>${tag}>>>traffic>>>${direction}`) ?? 0;
-    const upload = session.baseUpload + read(socksTag, 'uplink') + read(httpTag, 'uplink');
-    const download = session.baseDownload + read(socksTag, 'downlink') + read(httpTag, 'downlink');
+    const { upload, download } = session.traffic.totals();
     const now = Date.now();
     const seconds = Math.max(0.001, (now - session.lastSampleAt) / 1000);
     session.uploadSpeed = Math.max(0, Math.round((upload - session.upload) / seconds));
@@ -328,17 +344,31 @@ export class CoreEngine implements VpnEngine {
     this.emit('CONNECTED', session);
   }
 
+  /**
+   * A core that no longer answers is not a working tunnel: it is killed, and its exit goes the
+   * way of any unexpected exit (one restart, then the end of the session).
+   */
+  private endHungCore(session: Session): void {
+    stopSampling(session);
+    this.log?.event('engine', 'core_unresponsive', { missed_answers: session.missedAnswers }, 'warning');
+    try {
+      session.process.child.kill('SIGKILL');
+    } catch {
+      // Already gone: the exit handler takes it from here.
+    }
+  }
+
   /** One automatic restart after an unexpected exit; the second exit ends the session. */
   private async recover(session: Session): Promise<void> {
     stopSampling(session);
-    session.baseUpload = session.upload;
-    session.baseDownload = session.download;
+    session.missedAnswers = 0;
     session.uploadSpeed = 0;
     session.downloadSpeed = 0;
     if (this.process === session.process) this.process = undefined;
     const core = this.core;
     if (session.restartsLeft <= 0 || !core) {
       this.log?.event('engine', 'core_exited', { restarted: false }, 'warning');
+      endSampling(session);
       this.session = undefined;
       this.emit('DISCONNECTED', session);
       return;
@@ -352,21 +382,19 @@ export class CoreEngine implements VpnEngine {
     try {
       // The dead core's ports come free at once; wait briefly in case the kernel lags.
       await this.inboundPortsReleased();
-      const apiPort = await pickFreePort();
-      const child = await this.launch(core, session.config, abort.signal, apiPort);
+      const child = await this.launch(core, session.config, abort.signal);
       if (this.session !== session) {
         await child.stop();
         return;
       }
       session.process = child;
-      session.apiPort = apiPort;
-      session.stats = undefined;
       session.lastSampleAt = Date.now();
       this.watch(session);
       this.emit('CONNECTED', session);
     } catch {
       // A stop during the restart reports the end itself.
       if (this.session === session && !abort.signal.aborted) {
+        endSampling(session);
         this.session = undefined;
         this.emit('DISCONNECTED', session);
       }
@@ -383,7 +411,7 @@ export class CoreEngine implements VpnEngine {
     const child = this.process;
     if (!session && !child && !starting) return;
     this.emit('DISCONNECTING', session);
-    if (session) stopSampling(session);
+    if (session) endSampling(session);
     const gone = child ? await child.stop(this.options.stopTermWaitMs, this.options.stopKillWaitMs) : true;
     const portsFree = gone && (await this.inboundPortsReleased());
     if (!gone || !portsFree) {
@@ -413,14 +441,16 @@ export class CoreEngine implements VpnEngine {
     });
     expired.catch(() => undefined);
     let child: CoreProcess | undefined;
-    let agent: ProxyAgent | undefined;
+    let agent: import('undici').ProxyAgent | undefined;
     try {
       const [socks, http] = await pickFreePorts(2);
-      const result = buildEngineConfig(config, { socks, http, api: undefined }, this.dialect);
+      const result = buildEngineConfig(config, { socks, http }, this.dialect);
       if (!result.ok) return -1;
       child = new CoreProcess(core.path, serializeEngineConfig(result.config), this.options.coreEnv);
       await child.waitReady([http], Math.min(timeoutMs, this.readyTimeoutMs), deadline);
       const extra = this.options.extraCaCertificatesPem?.trim();
+      // Loaded here rather than at start-up, which makes no request.
+      const { ProxyAgent, request } = await import('undici');
       const dispatcher = new ProxyAgent({
         uri: `http://127.0.0.1:${http}`,
         requestTls: extra ? { ca: [...tls.rootCertificates, extra] } : undefined,
@@ -453,8 +483,12 @@ export class CoreEngine implements VpnEngine {
   async getTunnelAttestation(): Promise<TunnelAttestationPayload | undefined> {
     const session = this.session;
     const running = Boolean(session?.process.alive);
+    // A core that missed its last liveness probe may be hung: the kernel still accepts for it.
     const interfaceReady =
-      running && (await accepts(this.options.socksPort)) && (await accepts(this.options.httpPort));
+      running &&
+      session?.missedAnswers === 0 &&
+      (await accepts(this.options.socksPort)) &&
+      (await accepts(this.options.httpPort));
     // A core of ours that is being restarted is still our tunnel; it just carries nothing yet.
     const restarting = session?.restarting === true;
     const owned = this.session === session && ((running && interfaceReady) || restarting);

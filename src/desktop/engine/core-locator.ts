@@ -5,7 +5,8 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import type { CoreFlavour } from './stats-client.js';
+
+export type CoreFlavour = 'v2ray' | 'xray';
 
 export interface LocatedCore {
   readonly path: string;

@@ -1,15 +1,23 @@
 /**
  * Turns what the app hands the engine (a share link or a JSON configuration) into the full core
- * configuration it runs: the app's own loopback socks and http inbounds, the stats API, and the
- * provider's outbounds, routing, DNS, balancers and observatory untouched. Applying it to its own
- * output gives the same result, so start can normalise whatever it is given.
+ * configuration it runs: the app's own loopback socks and http inbounds, and the provider's
+ * outbounds, routing, DNS, balancers and observatory untouched. Applying it to its own output
+ * gives the same result, so start can normalise whatever it is given.
  */
 import { readShareLink, shareLinkConfig } from '../../core/services/subscription/share-link-reader.js';
 import { adaptOutbound, type CoreDialect, namesGeoData, respellOutbound } from './core-dialect.js';
 
 export type JsonObject = Record<string, unknown>;
 
+/** Tag of the stats API section configurations built by earlier versions carry; it is removed. */
 export const API_TAG = 'zorvi_api';
+/** Core-side traffic counters: they halve the core's throughput, so traffic is counted elsewhere. */
+const COUNTER_POLICIES = [
+  'statsInboundUplink',
+  'statsInboundDownlink',
+  'statsOutboundUplink',
+  'statsOutboundDownlink',
+];
 const DEFAULT_SOCKS_TAG = 'socks';
 const DEFAULT_HTTP_TAG = 'http';
 const LOOPBACK = '127.0.0.1';
@@ -17,8 +25,6 @@ const LOOPBACK = '127.0.0.1';
 export interface InboundPorts {
   readonly socks: number;
   readonly http: number;
-  /** Port of the stats API inbound; 0 while not running, undefined to leave the API out. */
-  readonly api: number | undefined;
 }
 
 export interface EngineConfig {
@@ -102,11 +108,6 @@ function finish(json: JsonObject, ports: InboundPorts, dialect: CoreDialect | un
   return { ok: true, config: withAppSections(json, ports) };
 }
 
-/** A built configuration on other loopback ports (each core run gets a fresh stats API port). */
-export function withInboundPorts(config: EngineConfig, ports: InboundPorts): EngineConfig {
-  return withAppSections(config.json, ports);
-}
-
 export function serializeEngineConfig(config: EngineConfig): string {
   return JSON.stringify(config.json);
 }
@@ -140,25 +141,21 @@ function withAppSections(source: JsonObject, ports: InboundPorts): EngineConfig 
   const rules = Array.isArray(routing.rules)
     ? routing.rules.filter((rule) => !(isObject(rule) && rule.outboundTag === API_TAG))
     : [];
-  if (ports.api !== undefined) {
-    inbounds.push({
-      tag: API_TAG,
-      listen: LOOPBACK,
-      port: ports.api,
-      protocol: 'dokodemo-door',
-      settings: { address: LOOPBACK },
-    });
-    json.stats = {};
-    json.api = { tag: API_TAG, services: ['StatsService'] };
-    rules.unshift({ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG });
-    const policy = isObject(source.policy) ? source.policy : {};
-    const system = isObject(policy.system) ? policy.system : {};
-    json.policy = { ...policy, system: { ...system, statsInboundUplink: true, statsInboundDownlink: true } };
-  }
+  const policy = withoutCounters(source.policy);
+  if (policy) json.policy = policy;
+  else delete json.policy;
   routing.rules = rules;
   json.routing = routing;
   json.inbounds = inbounds;
   return { json, socksTag, httpTag };
+}
+
+function withoutCounters(policy: unknown): JsonObject | undefined {
+  if (!isObject(policy)) return undefined;
+  if (!isObject(policy.system)) return policy;
+  const system = { ...policy.system };
+  for (const name of COUNTER_POLICIES) delete system[name];
+  return { ...policy, system };
 }
 
 /** The provider's sniffing of the inbound whose tag is reused, else route-only sniffing. */

@@ -20,6 +20,14 @@ type ReadMembers =
   | 'autoBalance'
   | 'serverSortOrder'
   | 'latencyEndpoint'
+  | 'balancingSensitivity'
+  | 'routingMode'
+  | 'dnsProvider'
+  | 'ipStrategy'
+  | 'autoRefreshInterval'
+  | 'appLanguage'
+  | 'customDirectDomains'
+  | 'customProxyDomains'
   | 'buildSettings'
   | 'subscriptionUrl'
   | 'subscriptionBusy'
@@ -27,6 +35,19 @@ type ReadMembers =
   | 'providerSubscriptionStatusText'
   | 'recoveryTimer'
   | 'isBusy'
+  | 'connectInProgress'
+  | 'balancing'
+  | 'liveLatencyMs'
+  | 'healthyBaselineMs'
+  | 'consecutiveHealthySamples'
+  | 'consecutiveHealthFailures'
+  | 'consecutiveDegradedSamples'
+  | 'routeSwitchCount'
+  | 'nativeReconnecting'
+  | 'httpPingResults'
+  | 'deepTestCompleted'
+  | 'deepTestTotal'
+  | 'deepTestStatus'
   | 'canCancelConnection'
   | 'canChangeSubscription'
   | 'canStartServerTest'
@@ -37,24 +58,14 @@ type ReadMembers =
   | 'downloadRateBps'
   | 'uploadTotalBytes'
   | 'downloadTotalBytes'
-  | 'downloadRateHistory'
-  | 'uploadRateHistory'
-  | 'httpPingResults'
-  | 'liveLatencyMs'
-  | 'healthyBaselineMs'
-  | 'consecutiveHealthySamples'
-  | 'consecutiveHealthFailures'
-  | 'consecutiveDegradedSamples'
-  | 'balancing'
-  | 'routeSwitchCount'
-  | 'nativeReconnecting'
-  | 'balancingSensitivity'
   | 'appVersion'
   | 'availableUpdate'
   | 'checkingForUpdates'
   | 'openingUpdateDownload'
   | 'updateBannerDismissed'
-  | 'updateMessage';
+  | 'updateMessage'
+  | 'downloadRateHistory'
+  | 'uploadRateHistory';
 
 type CalledMembers =
   | 'addListener'
@@ -72,6 +83,19 @@ type CalledMembers =
   | 'setAutoBalance'
   | 'setServerSortOrder'
   | 'setLatencyEndpoint'
+  | 'setBalancingSensitivity'
+  | 'setRoutingMode'
+  | 'setDnsProvider'
+  | 'setIpStrategy'
+  | 'setAutoRefreshInterval'
+  | 'setAppLanguage'
+  | 'addCustomDirectDomain'
+  | 'removeCustomDirectDomain'
+  | 'addCustomProxyDomain'
+  | 'removeCustomProxyDomain'
+  | 'diagnosticSummary'
+  | 'exportDiagnostics'
+  | 'clearDiagnostics'
   | 'deepSpeedTest'
   | 'cancelDeepSpeedTest'
   | 'checkForUpdates'
@@ -79,8 +103,8 @@ type CalledMembers =
   | 'dismissUpdateBanner';
 
 export type HostController = Pick<AppController, ReadMembers | CalledMembers> & {
-  /** The clean IP scan runs on the host's own sockets and clock. */
-  readonly platform: Pick<Platform, 'sockets' | 'clock'>;
+  /** The clean IP scan runs on the host's own sockets and clock; the sheet names the link's store. */
+  readonly platform: Pick<Platform, 'sockets' | 'clock' | 'secureStorage' | 'browser'>;
 };
 
 /** A catalogue entry as the host sees it. */

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { ServerSortOrder } from '../../core/models/settings/server-sort-order.js';
 import { parseSubscription } from '../../core/services/subscription/subscription-parser.js';
 import { NodeCrypto } from '../adapters/crypto.js';
-import { brandingView, SnapshotBuilder } from './snapshot-builder.js';
+import { FileSecureStorage, KeyringSecureStorage } from '../adapters/secure-storage.js';
+import { brandingView, linkStorageView, SnapshotBuilder } from './snapshot-builder.js';
 import { SnapshotPublisher } from './snapshot-publisher.js';
 import { FakeController, fakeServer } from './testing/fake-controller.js';
 
@@ -59,6 +61,49 @@ describe('snapshot builder', () => {
     for (const [key, value] of Object.entries(expected)) expect(actual[key], key).toBe(value);
   });
 
+  it('reads connected as verifying until the tunnel is proven, also during a route switch', () => {
+    const c = Object.assign(new FakeController(), { state: 'connected' as const, connectInProgress: true });
+    const builder = new SnapshotBuilder(c);
+    expect(builder.build().connection.verifying).toBe(true);
+    c.connectInProgress = false;
+    expect(builder.build().connection.verifying).toBe(false);
+    c.balancing = true;
+    expect(builder.build().connection.verifying).toBe(true);
+  });
+
+  it('lists servers in the chosen order and carries the last pings', () => {
+    const c = new FakeController();
+    c.servers = [
+      fakeServer(1, { name: 'beta', handshakeMs: null, qualityScore: 50 }),
+      fakeServer(2, { name: 'Alpha', handshakeMs: 80, qualityScore: 90 }),
+      fakeServer(3, { name: 'gamma', handshakeMs: 20, qualityScore: null }),
+    ];
+    c.httpPingResults.set(c.servers[0].id, { at: 1_000, delay: undefined });
+    const builder = new SnapshotBuilder(c);
+    const names = () => builder.build().servers.map((s) => s.name);
+    expect(names()).toEqual(['Alpha', 'beta', 'gamma']);
+    for (const [order, expected] of [
+      [ServerSortOrder.ping, ['gamma', 'Alpha', 'beta']],
+      [ServerSortOrder.alphabetical, ['Alpha', 'beta', 'gamma']],
+    ] as const) {
+      c.serverSortOrder = order;
+      expect(names()).toEqual(expected);
+    }
+    expect(builder.build().httpPings).toEqual({ [c.servers[0].id]: { atMs: 1_000, delayMs: null } });
+  });
+
+  it.each([
+    ['the OS keyring', new KeyringSecureStorage('zorvi'), { kind: 'keyring' }],
+    [
+      'the owner-only file',
+      new FileSecureStorage('/home/u/.local/share/zorvi/secure.json'),
+      { kind: 'file', path: '/home/u/.local/share/zorvi/secure.json' },
+    ],
+    ['another store', new FakeController().platform.secureStorage, { kind: 'other' }],
+  ])('names %s as where the link is kept', (_name, storage, expected) => {
+    expect(linkStorageView(storage)).toEqual(expected);
+  });
+
   it.each([
     ['png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], /^data:image\/png;base64,/],
     ['jpeg', [0xff, 0xd8, 0xff, 0xe0], /^data:image\/jpeg;base64,/],
@@ -76,47 +121,31 @@ describe('snapshot builder', () => {
   });
 });
 
-describe('smart routing in the snapshot', () => {
-  it('carries pings, live figures and rate histories, and a patch names only what changed', () => {
+describe('route health in the snapshot', () => {
+  it('carries the health figures and switching state, and a patch names only that slice', () => {
     const c = new FakeController();
-    c.servers = [fakeServer(1), fakeServer(2)];
-    c.httpPingResults.set(c.servers[0].id, { at: 1_000, delay: 85 });
-    c.httpPingResults.set(c.servers[1].id, { at: 2_000, delay: undefined });
     Object.assign(c, {
-      tunnelDurationSeconds: 12,
-      downloadRateHistory: [10, 20, 30],
-      uploadRateHistory: [1, 2, 3],
-      liveLatencyMs: 48,
       healthyBaselineMs: 45,
       consecutiveDegradedSamples: 1,
       balancing: true,
       routeSwitchCount: 2,
     });
-    const snapshot = new SnapshotBuilder(c).build();
-    expect(snapshot.httpPingResults).toEqual({
-      [c.servers[0].id]: { at: 1_000, delay: 85 },
-      [c.servers[1].id]: { at: 2_000, delay: null },
-    });
-    expect(snapshot.metrics).toMatchObject({
-      downloadRateHistory: [10, 20, 30],
-      uploadRateHistory: [1, 2, 3],
-    });
-    expect(snapshot.routing).toMatchObject({
-      liveLatencyMs: 48,
+    expect(new SnapshotBuilder(c).build().routing).toEqual({
       healthyBaselineMs: 45,
+      consecutiveHealthySamples: 0,
+      consecutiveHealthFailures: 0,
       consecutiveDegradedSamples: 1,
       balancing: true,
       routeSwitchCount: 2,
-      balancingSensitivity: 'balanced',
+      nativeReconnecting: false,
     });
-
     const messages: string[] = [];
     const publisher = new SnapshotPublisher(c, () => () => {});
     publisher.subscribe((m) => messages.push(m));
-    c.httpPingResults.set(c.servers[1].id, { at: 3_000, delay: 120 });
+    c.consecutiveHealthFailures = 1;
     publisher.flush();
     const patch = JSON.parse(messages.at(-1)!) as { slices: Record<string, unknown> };
-    expect(Object.keys(patch.slices)).toEqual(['httpPingResults']);
+    expect(Object.keys(patch.slices)).toEqual(['routing']);
     publisher.close();
   });
 });

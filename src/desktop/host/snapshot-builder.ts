@@ -1,8 +1,11 @@
+import { PROVIDER_LINKS, type ProviderLinkName } from '../../bridge/operations.js';
 import type {
   BrandingView,
   ConnectionView,
+  DeepTestView,
   HttpPingView,
   LatencyEndpointView,
+  LinkStorageView,
   MetricsView,
   NoticeLevelName,
   NoticeView,
@@ -15,14 +18,18 @@ import type {
   UsageView,
 } from '../../bridge/schema.js';
 import type { BuildSettings } from '../../core/build-settings.js';
+import type { HttpPingResult } from '../../core/controller/route-ranking.js';
+import { sortServers } from '../../core/controller/route-ranking.js';
 import type { ProviderBranding } from '../../core/models/provider-branding.js';
 import { LatencyEndpoint } from '../../core/models/settings/latency-endpoint.js';
 import type { RemnawaveUsage } from '../../core/models/subscription-metadata.js';
 import { isVpnProtocol, vpnProtocolDisplayName } from '../../core/models/vpn-protocol.js';
+import type { SecureStorage } from '../../core/platform/secure-storage.js';
+import { FileSecureStorage, KeyringSecureStorage } from '../adapters/secure-storage.js';
 import type { HostController, HostServer } from './controller-source.js';
 
 type BrandingSource = Pick<ProviderBranding, 'displayName' | 'isDefault' | 'primaryColor' | 'accentColor'> &
-  Partial<Pick<ProviderBranding, 'announcement' | 'logoBytes'>>;
+  Partial<Pick<ProviderBranding, 'announcement' | 'logoBytes' | 'supportUrl' | 'renewUrl' | 'privacyUrl'>>;
 
 const TUNNEL_STATES: ReadonlySet<string> = new Set([
   'preparing',
@@ -46,7 +53,18 @@ export function serverView(server: HostServer): ServerView {
     id: server.id,
     name: server.name,
     protocol: protocolName(server.protocol),
+    protocolName: server.protocol,
+    address: server.address,
+    balancerCount: server.balancerCount,
     topologyLabel: server.topologyLabel,
+    entryEndpoints: server.ingressEndpoints.map((e) => ({
+      protocol: e.protocol,
+      tag: e.tag,
+      address: e.address,
+      port: e.port,
+      host: e.host,
+    })),
+    reachableEndpoints: server.reachableEndpoints,
     handshakeMs: server.handshakeMs,
     jitterMs: server.jitterMs,
     lossPercent: server.lossPercent,
@@ -56,6 +74,9 @@ export function serverView(server: HostServer): ServerView {
     downloadSpeed: server.downloadSpeed,
     uploadSpeed: server.uploadSpeed,
     pinnedAddress: server.pinnedAddress,
+    formattedRealDelay: server.formattedRealDelay,
+    formattedDownloadSpeed: server.formattedDownloadSpeed,
+    formattedUploadSpeed: server.formattedUploadSpeed,
   };
 }
 
@@ -67,6 +88,15 @@ function imageMime(bytes: Uint8Array): string | null {
   if (bytes.length >= 12 && String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP') return 'image/webp';
   if (bytes.length >= 4 && String.fromCharCode(...bytes.subarray(0, 4)) === 'GIF8') return 'image/gif';
   return null;
+}
+
+/** The URL behind a provider link of the profile card; the app's own privacy page is a build setting. */
+export function providerLink(
+  branding: BrandingSource,
+  name: Exclude<ProviderLinkName, 'appPrivacy'>,
+): string | undefined {
+  if (branding.isDefault) return undefined;
+  return { support: branding.supportUrl, renew: branding.renewUrl, privacy: branding.privacyUrl }[name];
 }
 
 export function brandingView(branding: BrandingSource): BrandingView {
@@ -83,6 +113,9 @@ export function brandingView(branding: BrandingSource): BrandingView {
       logo && logo.length > 0
         ? `data:${mime ?? 'application/octet-stream'};base64,${Buffer.from(logo).toString('base64')}`
         : null,
+    links: PROVIDER_LINKS.filter(
+      (name) => name !== 'appPrivacy' && providerLink(branding, name) !== undefined,
+    ),
   };
 }
 
@@ -114,8 +147,23 @@ function connectionView(c: HostController): ConnectionView {
     isBusy: c.isBusy,
     canCancelConnection: c.canCancelConnection,
     canChangeSubscription: c.canChangeSubscription,
+    // The state reads connected before the tunnel is proven, and while a route switch proves its next route.
+    verifying: state === 'connected' && (c.connectInProgress || c.balancing),
     testingServers: c.testingServers,
     deepTestRunning: c.deepTestRunning,
+    canStartServerTest: c.canStartServerTest,
+  };
+}
+
+function routingView(c: HostController): RoutingView {
+  return {
+    healthyBaselineMs: orNull(c.healthyBaselineMs),
+    consecutiveHealthySamples: c.consecutiveHealthySamples,
+    consecutiveHealthFailures: c.consecutiveHealthFailures,
+    consecutiveDegradedSamples: c.consecutiveDegradedSamples,
+    balancing: c.balancing,
+    routeSwitchCount: c.routeSwitchCount,
+    nativeReconnecting: c.nativeReconnecting,
   };
 }
 
@@ -127,29 +175,23 @@ function metricsView(c: HostController): MetricsView | null {
     downloadSpeed: c.downloadRateBps ?? 0,
     uploadTotal: c.uploadTotalBytes ?? 0,
     downloadTotal: c.downloadTotalBytes ?? 0,
+    liveLatencyMs: orNull(c.liveLatencyMs),
     downloadRateHistory: c.downloadRateHistory,
     uploadRateHistory: c.uploadRateHistory,
   };
 }
 
-function routingView(c: HostController): RoutingView {
-  return {
-    liveLatencyMs: orNull(c.liveLatencyMs),
-    healthyBaselineMs: orNull(c.healthyBaselineMs),
-    consecutiveHealthySamples: c.consecutiveHealthySamples,
-    consecutiveHealthFailures: c.consecutiveHealthFailures,
-    consecutiveDegradedSamples: c.consecutiveDegradedSamples,
-    balancing: c.balancing,
-    routeSwitchCount: c.routeSwitchCount,
-    nativeReconnecting: c.nativeReconnecting,
-    balancingSensitivity: c.balancingSensitivity.name,
-  };
+/** Which store keeps the link: the adapters say it by their type. */
+export function linkStorageView(storage: SecureStorage): LinkStorageView {
+  if (storage instanceof KeyringSecureStorage) return { kind: 'keyring' };
+  if (storage instanceof FileSecureStorage) return { kind: 'file', path: storage.filePath };
+  return { kind: 'other' };
 }
 
-function httpPingViews(c: HostController): Readonly<Record<string, HttpPingView>> {
-  const views: Record<string, HttpPingView> = {};
-  for (const [id, ping] of c.httpPingResults) views[id] = { at: ping.at, delay: orNull(ping.delay) };
-  return views;
+function httpPingsView(pings: ReadonlyMap<string, HttpPingResult>): Readonly<Record<string, HttpPingView>> {
+  const view: Record<string, HttpPingView> = {};
+  for (const [id, ping] of pings) view[id] = { atMs: ping.at, delayMs: ping.delay ?? null };
+  return view;
 }
 
 function latencyEndpointViews(settings: BuildSettings): readonly LatencyEndpointView[] {
@@ -168,14 +210,17 @@ function latencyEndpointViews(settings: BuildSettings): readonly LatencyEndpoint
  */
 export class SnapshotBuilder {
   private serversSource: readonly HostServer[] | undefined;
+  private serversOrder: HostController['serverSortOrder'] | undefined;
   private serversView: readonly ServerView[] = Object.freeze([]);
   private brandingSource: BrandingSource | null = null;
   private brandingCache: BrandingView | null = null;
   private readonly serverViews = new WeakMap<HostServer, ServerView>();
   private readonly latencyEndpoints: readonly LatencyEndpointView[];
+  private readonly linkStorage: LinkStorageView;
 
   constructor(private readonly controller: HostController) {
     this.latencyEndpoints = latencyEndpointViews(controller.buildSettings);
+    this.linkStorage = linkStorageView(controller.platform.secureStorage);
   }
 
   private viewOf(server: HostServer): ServerView {
@@ -190,9 +235,10 @@ export class SnapshotBuilder {
   build(): Snapshot {
     const c = this.controller;
     const servers = c.servers;
-    if (servers !== this.serversSource) {
+    if (servers !== this.serversSource || c.serverSortOrder !== this.serversOrder) {
       this.serversSource = servers;
-      this.serversView = Object.freeze(servers.map((s) => this.viewOf(s)));
+      this.serversOrder = c.serverSortOrder;
+      this.serversView = Object.freeze(sortServers(servers, c.serverSortOrder).map((s) => this.viewOf(s)));
     }
     if (c.branding !== this.brandingSource || !this.brandingCache) {
       this.brandingSource = c.branding;
@@ -203,18 +249,33 @@ export class SnapshotBuilder {
       busy: c.subscriptionBusy,
       statusText: orNull(c.providerSubscriptionStatusText),
       usage: usageView(c.subscriptionMetadata.usage),
+      linkStorage: this.linkStorage,
+    };
+    const deepTest: DeepTestView = {
+      completed: c.deepTestCompleted,
+      total: c.deepTestTotal,
+      status: orNull(c.deepTestStatus),
     };
     const settings: SettingsView = {
       autoBalance: c.autoBalance,
       serverSortOrder: c.serverSortOrder.name,
       latencyEndpoint: c.latencyEndpoint.name,
       latencyEndpoints: this.latencyEndpoints,
+      balancingSensitivity: c.balancingSensitivity.name,
+      routingMode: c.routingMode.name,
+      dnsProvider: c.dnsProvider.name,
+      ipStrategy: c.ipStrategy.name,
+      autoRefreshInterval: c.autoRefreshInterval.name,
+      appLanguage: c.appLanguage.name,
+      customDirectDomains: c.customDirectDomains,
+      customProxyDomains: c.customProxyDomains,
     };
     return {
       branding: this.brandingCache,
       notice: noticeView(c),
       subscription,
       servers: this.serversView,
+      httpPings: httpPingsView(c.httpPingResults),
       selection: {
         selectedServerId: c.selectedServer?.id ?? c.selectedServerId ?? null,
         displayedServer: c.displayedServer ? this.viewOf(c.displayedServer) : null,
@@ -223,7 +284,6 @@ export class SnapshotBuilder {
       connection: connectionView(c),
       metrics: metricsView(c),
       routing: routingView(c),
-      httpPingResults: httpPingViews(c),
       settings,
       update: {
         appVersion: c.appVersion,
@@ -234,6 +294,7 @@ export class SnapshotBuilder {
         bannerDismissed: c.updateBannerDismissed,
         message: orNull(c.updateMessage),
       },
+      deepTest,
     };
   }
 }

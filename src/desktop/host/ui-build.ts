@@ -1,13 +1,24 @@
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/** The folder holding package.json above this module: it runs from src/ or built into dist/. */
+function packageRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return join(from, '..', '..', '..');
+  }
+}
+
+export const REPO_ROOT = packageRoot(dirname(fileURLToPath(import.meta.url)));
 export const UI_DIRECTORY = join(REPO_ROOT, 'dist', 'ui');
 
+/** Newest modification time below `dir`; 0 when it is not there (an install without sources). */
 async function newestMtime(dir: string): Promise<number> {
   let newest = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
     const full = join(dir, entry.name);
     const time = entry.isDirectory() ? await newestMtime(full) : (await stat(full)).mtimeMs;
     newest = Math.max(newest, time);
@@ -21,8 +32,8 @@ async function isFresh(): Promise<boolean> {
   const sources = Math.max(
     await newestMtime(join(REPO_ROOT, 'src', 'ui')),
     await newestMtime(join(REPO_ROOT, 'src', 'bridge')),
-    (await stat(join(REPO_ROOT, 'index.html'))).mtimeMs,
-    (await stat(join(REPO_ROOT, 'vite.config.ts'))).mtimeMs,
+    (await stat(join(REPO_ROOT, 'index.html')).catch(() => undefined))?.mtimeMs ?? 0,
+    (await stat(join(REPO_ROOT, 'vite.config.ts')).catch(() => undefined))?.mtimeMs ?? 0,
   );
   return built !== undefined && built.mtimeMs >= sources;
 }

@@ -261,6 +261,39 @@ describe('WebSocket bridge', () => {
   });
 });
 
+describe('page visibility', () => {
+  it('keeps the app in the foreground while any connected page is visible', async () => {
+    const origin = { origin: `http://127.0.0.1:${port}` };
+    const foreground = () => controller.calls.filter((c) => c.startsWith('foreground'));
+    const first = (await openSocket(port, `/${TOKEN}/ws`, origin)).ws;
+    const second = (await openSocket(port, `/${TOKEN}/ws`, origin)).ws;
+    const say = (ws: WebSocket | undefined, visible: boolean) =>
+      ws?.send(JSON.stringify({ t: 'visibility', visible }));
+    say(first, true);
+    await until(() => foreground().length === 1);
+    // A second page going hidden leaves the first one in charge; a new visible page changes nothing.
+    say(second, false);
+    say(second, true);
+    say(second, false);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(foreground()).toEqual(['foreground true']);
+    say(first, false);
+    await until(() => foreground().length === 2);
+    say(second, true);
+    await until(() => foreground().length === 3);
+    // The last visible page closing sends the app to the background.
+    second?.close();
+    await until(() => foreground().length === 4);
+    expect(foreground()).toEqual([
+      'foreground true',
+      'foreground false',
+      'foreground true',
+      'foreground false',
+    ]);
+    first?.close();
+  });
+});
+
 describe('unexpected failures', () => {
   it('answer a plain error and log one line without the link', async () => {
     const lines: string[] = [];

@@ -91,6 +91,9 @@ export class BridgeServer {
   private readonly sockets = new Set<WebSocket>();
   /** Insertion order is age order: the first entry is the oldest. */
   private readonly unproven = new Map<Socket, { readonly timer: NodeJS.Timeout; readonly since: number }>();
+  /** Connected pages that last said they are visible. */
+  private readonly visiblePages = new Set<WebSocket>();
+  private foreground: boolean | undefined;
   private portNumber = 0;
   private readonly onUnexpected = (op: string, error: unknown) =>
     this.options.log?.(describeUnexpected(op, error));
@@ -269,11 +272,12 @@ export class BridgeServer {
     const unsubscribe = this.publisher.subscribe(send);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      void this.call(data.toString(), send);
+      void this.receive(ws, data.toString(), send);
     });
     ws.on('close', () => {
       unsubscribe();
       this.sockets.delete(ws);
+      this.setPageVisible(ws, false);
     });
     ws.on('error', () => ws.terminate());
   }
@@ -288,14 +292,29 @@ export class BridgeServer {
     return outcome;
   }
 
-  private async call(text: string, send: (text: string) => void): Promise<void> {
-    let message: { t?: unknown; id?: unknown; op?: unknown; args?: unknown };
+  /** The app is in the foreground exactly while some connected page is visible. */
+  private setPageVisible(ws: WebSocket, visible: boolean): void {
+    if (visible) this.visiblePages.add(ws);
+    else this.visiblePages.delete(ws);
+    const foreground = this.visiblePages.size > 0;
+    if (foreground === this.foreground) return;
+    this.foreground = foreground;
+    this.options.controller.setAppForeground(foreground);
+  }
+
+  private async receive(ws: WebSocket, text: string, send: (text: string) => void): Promise<void> {
+    let message: { t?: unknown; id?: unknown; op?: unknown; args?: unknown; visible?: unknown };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
       return;
     }
-    if (typeof message !== 'object' || message === null || message.t !== 'call') return;
+    if (typeof message !== 'object' || message === null) return;
+    if (message.t === 'visibility') {
+      if (typeof message.visible === 'boolean') this.setPageVisible(ws, message.visible);
+      return;
+    }
+    if (message.t !== 'call') return;
     if (typeof message.id !== 'number' || !Number.isSafeInteger(message.id)) return;
     const outcome = await this.perform(message.op, message.args);
     const reply: ServerMessage = { t: 'result', id: message.id, ...outcome };

@@ -8,14 +8,21 @@ import type {
   ServerView,
   Snapshot,
 } from '../../bridge/schema.js';
+import { VpnServer } from '../../core/models/vpn-server.js';
 import type { BridgeStore } from '../bridge-store.js';
 
+/** A server view; its formatted texts follow the figures given, as the catalogue's would. */
 export function serverFixture(overrides: Partial<ServerView> = {}): ServerView {
-  return {
+  const base: Omit<ServerView, 'formattedRealDelay' | 'formattedDownloadSpeed' | 'formattedUploadSpeed'> = {
     id: 'link:v2:01',
     name: 'Frankfurt 1',
     protocol: 'VLESS',
+    protocolName: 'vless',
+    address: 'fra1.example.net',
+    balancerCount: 0,
     topologyLabel: 'VLESS • WS',
+    entryEndpoints: [{ protocol: 'vless', tag: null, address: 'fra1.example.net', port: 443, host: null }],
+    reachableEndpoints: null,
     handshakeMs: 42,
     jitterMs: null,
     lossPercent: null,
@@ -25,6 +32,23 @@ export function serverFixture(overrides: Partial<ServerView> = {}): ServerView {
     downloadSpeed: null,
     uploadSpeed: null,
     pinnedAddress: null,
+    ...overrides,
+  };
+  const model = new VpnServer({
+    ...base,
+    protocol: 'vless',
+    port: 443,
+    rawConfig: '',
+    endpoints: [],
+    balancers: [],
+    observatorySelectors: [],
+    hasObservatory: false,
+  });
+  return {
+    formattedRealDelay: model.formattedRealDelay,
+    formattedDownloadSpeed: model.formattedDownloadSpeed,
+    formattedUploadSpeed: model.formattedUploadSpeed,
+    ...base,
     ...overrides,
   };
 }
@@ -37,8 +61,10 @@ export const IDLE: ConnectionView = Object.freeze({
   isBusy: false,
   canCancelConnection: false,
   canChangeSubscription: true,
+  verifying: false,
   testingServers: false,
   deepTestRunning: false,
+  canStartServerTest: true,
 });
 
 export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
@@ -50,15 +76,22 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
       accentColor: 0xff40d9ff,
       announcement: null,
       logoDataUrl: null,
+      links: [],
     },
     notice: null,
-    subscription: { saved: false, busy: false, statusText: null, usage: null },
+    subscription: {
+      saved: false,
+      busy: false,
+      statusText: null,
+      usage: null,
+      linkStorage: { kind: 'keyring' },
+    },
     servers: [],
+    httpPings: {},
     selection: { selectedServerId: null, displayedServer: null, autoSelect: true },
     connection: IDLE,
     metrics: null,
     routing: {
-      liveLatencyMs: null,
       healthyBaselineMs: null,
       consecutiveHealthySamples: 0,
       consecutiveHealthFailures: 0,
@@ -66,9 +99,7 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
       balancing: false,
       routeSwitchCount: 0,
       nativeReconnecting: false,
-      balancingSensitivity: 'balanced',
     },
-    httpPingResults: {},
     settings: {
       autoBalance: true,
       serverSortOrder: 'smartScore',
@@ -95,6 +126,14 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
           url: 'https://captive.apple.com/hotspot-detect.html',
         },
       ],
+      balancingSensitivity: 'balanced',
+      routingMode: 'allTraffic',
+      dnsProvider: 'providerDefault',
+      ipStrategy: 'asIs',
+      autoRefreshInterval: 'every12Hours',
+      appLanguage: 'english',
+      customDirectDomains: [],
+      customProxyDomains: [],
     },
     update: {
       appVersion: '1.0.3',
@@ -105,6 +144,7 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
       bannerDismissed: false,
       message: null,
     },
+    deepTest: { completed: 0, total: 0, status: null },
     ...overrides,
   };
 }
@@ -113,6 +153,7 @@ type Responder = (op: OperationName, args: readonly unknown[]) => CallOutcome | 
 
 export class FixtureStore implements BridgeStore {
   readonly calls: { op: OperationName; args: readonly unknown[] }[] = [];
+  readonly visibility: boolean[] = [];
   private listeners = new Set<() => void>();
   respond: Responder = (op) => ({ ok: true, value: op === 'importSubscription' ? true : null });
 
@@ -135,6 +176,9 @@ export class FixtureStore implements BridgeStore {
   call<K extends OperationName>(op: K, ...args: OperationArgs<K>): Promise<CallOutcome<OperationResult<K>>> {
     this.calls.push({ op, args });
     return Promise.resolve(this.respond(op, args)) as Promise<CallOutcome<OperationResult<K>>>;
+  }
+  reportVisibility(visible: boolean): void {
+    this.visibility.push(visible);
   }
   opsCalled(): OperationName[] {
     return this.calls.map((c) => c.op);

@@ -1,3 +1,4 @@
+import PowerOffIcon from '@mui/icons-material/PowerOff';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -10,6 +11,37 @@ import type { BridgeStore } from '../bridge-store.js';
 import { COLORS } from '../colors.js';
 import { buildTheme } from '../theme.js';
 import { HomeScreen } from './HomeScreen.js';
+
+/**
+ * Without the host nothing on the page is known any more: no tunnel state, no servers. The store
+ * keeps trying to reconnect and the home screen comes back by itself.
+ */
+function NotRunning() {
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', p: 3, background: COLORS.background }}
+    >
+      <Box
+        role="alert"
+        sx={{ display: 'grid', justifyItems: 'center', gap: 1.5, textAlign: 'center', maxWidth: 420 }}
+      >
+        <PowerOffIcon sx={{ fontSize: 56, color: COLORS.error }} />
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+          ZORVI is not running
+        </Typography>
+        <Typography sx={{ color: COLORS.muted }}>
+          This page lost its link to ZORVI, so it cannot tell whether a tunnel is up. Start ZORVI again; this
+          page reconnects by itself.
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: COLORS.muted }}>
+          <CircularProgress size={16} aria-hidden />
+          <Typography variant="body2">Waiting for ZORVI…</Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
 
 const STARTING_THEME = buildTheme({ primaryColor: DEFAULT_PRIMARY_COLOR, accentColor: DEFAULT_ACCENT_COLOR });
 
@@ -35,20 +67,18 @@ function Root() {
   }, [branding]);
 
   useEffect(() => {
-    const onVisibility = () => void bridge.call('setAppForeground', document.visibilityState === 'visible');
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
+    const report = () => bridge.reportVisibility(document.visibilityState === 'visible');
+    report();
+    document.addEventListener('visibilitychange', report);
+    return () => document.removeEventListener('visibilitychange', report);
   }, [bridge]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {lost && (
-        <Box role="alert" sx={{ p: 1, textAlign: 'center', background: COLORS.error, color: '#000' }}>
-          The connection to ZORVI was lost. Reconnecting…
-        </Box>
-      )}
-      {snapshot ? (
+      {lost ? (
+        <NotRunning />
+      ) : snapshot ? (
         <HomeScreen snapshot={snapshot} />
       ) : (
         <Box

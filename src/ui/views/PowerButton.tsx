@@ -6,7 +6,7 @@ import { argbToCssHex } from '../../core/models/provider-branding.js';
 import { useBridge } from '../bridge-context.js';
 import { COLORS, mixArgb } from '../colors.js';
 import { errorFeedback, useFeedback } from '../hooks.js';
-import { powerEnabled, powerLabel } from '../texts.js';
+import { isProtected, powerEnabled, powerLabel } from '../texts.js';
 
 export function PowerButton({
   connection,
@@ -17,10 +17,9 @@ export function PowerButton({
 }) {
   const bridge = useBridge();
   const feedback = useFeedback();
-  const connected = connection.state === 'connected';
-  const [from, to] = connected
-    ? [COLORS.connected, COLORS.connectedEnd]
-    : [argbToCssHex(branding.primaryColor), mixArgb(branding.primaryColor, branding.accentColor, 0.46)];
+  const connected = isProtected(connection);
+  const idle = argbToCssHex(branding.primaryColor);
+  const idleEnd = mixArgb(branding.primaryColor, branding.accentColor, 0.46);
   const toggle = async () => {
     const outcome = await bridge.call('toggleConnection');
     if (!outcome.ok) feedback(errorFeedback(outcome.error.message));
@@ -31,7 +30,10 @@ export function PowerButton({
       disabled={!powerEnabled(connection)}
       onClick={() => void toggle()}
       data-testid="power-button"
+      data-protected={connected}
       sx={{
+        position: 'relative',
+        overflow: 'hidden',
         width: 148,
         height: 148,
         borderRadius: '50%',
@@ -40,9 +42,19 @@ export function PowerButton({
         display: 'grid',
         placeItems: 'center',
         color: '#fff',
-        background: `linear-gradient(145deg, ${from}, ${to})`,
-        boxShadow: `0 0 48px ${from}80`,
-        transition: 'background 450ms ease, box-shadow 450ms ease, opacity 450ms ease',
+        // Gradients do not transition: the green one lies over the idle one and fades in and out.
+        background: `linear-gradient(145deg, ${idle}, ${idleEnd})`,
+        '&::before': {
+          content: '""',
+          position: 'absolute',
+          inset: 0,
+          background: `linear-gradient(145deg, ${COLORS.connected}, ${COLORS.connectedEnd})`,
+          opacity: connected ? 1 : 0,
+          transition: 'opacity 450ms ease',
+        },
+        '& > *': { position: 'relative' },
+        boxShadow: `0 0 48px ${connected ? COLORS.connected : idle}80`,
+        transition: 'box-shadow 450ms ease, opacity 450ms ease',
         '&.Mui-disabled': { opacity: 0.5 },
         '&:focus-visible': { outline: `3px solid ${COLORS.cyan}`, outlineOffset: 4 },
       }}

@@ -1,15 +1,11 @@
 import AddLinkIcon from '@mui/icons-material/AddLink';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import PublicIcon from '@mui/icons-material/Public';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ServerView } from '../../bridge/schema.js';
 import { COLORS } from '../colors.js';
 import { latency } from '../texts.js';
-import { useShareServerConfig } from './share.js';
 
 interface Props {
   readonly server: ServerView | null;
@@ -18,33 +14,33 @@ interface Props {
 }
 
 export function SelectedServerCard({ server, pinnedIngressHost, onOpenSheet }: Props) {
-  const share = useShareServerConfig();
   return (
     <Box
       data-testid="selected-server-card"
       sx={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1.5,
         p: 1.5,
         mt: 2,
-        borderRadius: 3,
+        borderRadius: '16px',
         background: COLORS.surfaceHigh,
         border: '1px solid rgba(255,255,255,0.06)',
       }}
     >
       {server ? <PublicIcon sx={{ color: COLORS.cyan }} /> : <AddLinkIcon sx={{ color: COLORS.cyan }} />}
-      <Box sx={{ minWidth: 0, flex: 1 }}>
+      <Box sx={{ minWidth: 0, flex: '1 1 120px', overflowWrap: 'anywhere' }}>
         {server ? (
           <>
-            <Typography noWrap sx={{ fontWeight: 600 }}>
+            <Typography sx={{ fontWeight: 600 }} data-testid="selected-server-name">
               {server.name}
             </Typography>
-            <Typography variant="body2" noWrap sx={{ color: COLORS.muted }}>
+            <Typography variant="body2" sx={{ color: COLORS.muted }} data-testid="selected-server-detail">
               {server.topologyLabel} • {latency(server)}
             </Typography>
             {pinnedIngressHost && (
-              <Typography variant="body2" noWrap sx={{ color: COLORS.connected }}>
+              <Typography variant="body2" sx={{ color: COLORS.connected }}>
                 Carrying traffic through {pinnedIngressHost}
               </Typography>
             )}
@@ -58,14 +54,12 @@ export function SelectedServerCard({ server, pinnedIngressHost, onOpenSheet }: P
           </>
         )}
       </Box>
-      {server && (
-        <Tooltip title="Copy configuration">
-          <IconButton aria-label="Copy configuration" onClick={() => void share(server)}>
-            <ContentCopyIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      )}
-      <Button variant="contained" color="secondary" onClick={onOpenSheet} sx={{ boxShadow: 'none' }}>
+      <Button
+        variant="contained"
+        color="secondary"
+        onClick={onOpenSheet}
+        sx={{ boxShadow: 'none', ml: 'auto' }}
+      >
         {server ? 'Manage' : 'Add'}
       </Button>
     </Box>

@@ -9,7 +9,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import type { Snapshot } from '../../bridge/schema.js';
+import type { LinkStorageView, Snapshot } from '../../bridge/schema.js';
 import { useBridge } from '../bridge-context.js';
 import { COLORS } from '../colors.js';
 import { errorFeedback, useFeedback } from '../hooks.js';
@@ -35,6 +35,7 @@ export function SubscriptionSheet({ open, session, snapshot, onDismiss, closeIfC
       ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
+          'aria-labelledby': 'subscription-sheet-title',
           sx: {
             borderTopLeftRadius: 24,
             borderTopRightRadius: 24,
@@ -64,8 +65,13 @@ function SheetContent({
   const feedback = useFeedback();
   const [text, setText] = useState('');
   const edited = useRef(false);
-  const { subscription, connection, notice } = snapshot;
+  // A notice left from before the sheet opened says nothing about what is done here.
+  const [acted, setActed] = useState(false);
+  const { subscription, connection } = snapshot;
+  const notice = acted ? snapshot.notice : null;
   const canChange = connection.canChangeSubscription;
+  const canImport = canChange && text.trim() !== '';
+  const importBlocked = importBlockedReason(snapshot);
 
   useEffect(() => {
     let live = true;
@@ -78,7 +84,8 @@ function SheetContent({
   }, [bridge]);
 
   const importSubscription = async () => {
-    if (!canChange) return;
+    if (!canImport) return;
+    setActed(true);
     blurFocus();
     const outcome = await bridge.call('importSubscription', text);
     if (!outcome.ok) feedback(errorFeedback(outcome.error.message));
@@ -86,6 +93,7 @@ function SheetContent({
   };
 
   const removeSubscription = async () => {
+    setActed(true);
     blurFocus();
     const outcome = await bridge.call('clearSubscription');
     if (!outcome.ok) feedback(errorFeedback(outcome.error.message));
@@ -101,14 +109,25 @@ function SheetContent({
         aria-hidden
         sx={{ width: 40, height: 4, borderRadius: 2, background: COLORS.muted, mx: 'auto', opacity: 0.6 }}
       />
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+      <Typography id="subscription-sheet-title" variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         VPN subscription
       </Typography>
-      <Typography variant="body2" sx={{ color: COLORS.muted }}>
-        Your link is encrypted in this device’s secure credential store and is never added to the app source.
+      <Typography
+        variant="body2"
+        sx={{ color: COLORS.muted, overflowWrap: 'anywhere' }}
+        data-testid="link-storage"
+      >
+        {linkStorageText(subscription.linkStorage)}
       </Typography>
       <TextField
         label="HTTPS subscription link"
+        autoFocus
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            void importSubscription();
+          }
+        }}
         value={text}
         onChange={(event) => {
           edited.current = true;
@@ -155,7 +174,8 @@ function SheetContent({
         )}
         <Button
           variant="contained"
-          disabled={!canChange}
+          disabled={!canImport}
+          aria-describedby={importBlocked ? 'import-blocked' : undefined}
           onClick={() => void importSubscription()}
           startIcon={
             subscription.busy ? <CircularProgress size={16} aria-label="Importing" /> : <ShieldIcon />
@@ -164,6 +184,30 @@ function SheetContent({
           Import securely
         </Button>
       </Box>
+      {importBlocked && (
+        <Typography id="import-blocked" variant="body2" sx={{ color: COLORS.muted, textAlign: 'right' }}>
+          {importBlocked}
+        </Typography>
+      )}
     </Box>
   );
+}
+
+/** What the sheet says about where the link is kept: true for the store in use. */
+export function linkStorageText(storage: LinkStorageView): string {
+  switch (storage.kind) {
+    case 'keyring':
+      return 'Your link is encrypted in this device’s secure credential store and is never added to the app source.';
+    case 'file':
+      return `No credential store answered on this device, so your link is kept in a file only your user account can read: ${storage.path}. It is never added to the app source.`;
+    default:
+      return 'Your link is kept by this app only and is never added to the app source.';
+  }
+}
+
+/** Why "Import securely" cannot run now, when the reason is not simply an empty field. */
+function importBlockedReason({ connection, subscription }: Snapshot): string | null {
+  if (connection.canChangeSubscription || subscription.busy) return null;
+  if (connection.state === 'connected') return 'Disconnect to import a different subscription.';
+  return 'Wait until the current connection or route check has finished.';
 }

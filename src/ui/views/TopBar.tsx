@@ -25,7 +25,8 @@ export function TopBar({ snapshot }: { snapshot: Snapshot }) {
           {topBarSubtitle(subscription.statusText, branding)}
         </Typography>
       </Box>
-      <Tooltip title="Update subscription">
+      {/* Left of the button, so it never covers the notice strip's close button below. */}
+      <Tooltip title="Update subscription" placement="left" disableInteractive>
         <span>
           <IconButton
             aria-label="Update subscription"

@@ -47,13 +47,14 @@ describe('page navigation', () => {
     expect(within(screen.getByTestId('page-1')).getByText('No servers yet')).toBeTruthy();
   });
 
-  it('marks unfinished views as such', () => {
+  it('shows the quality panel and smart route card, and no page is left unfinished', () => {
     renderApp(snapshotFixture(), 1280);
-    const placeholders = screen.getAllByTestId('unfinished-placeholder').map((p) => p.textContent);
-    expect(placeholders.some((t) => t?.includes('Route quality'))).toBe(true);
-    expect(placeholders.some((t) => t?.includes('Smart route'))).toBe(true);
-    expect(placeholders.some((t) => t?.includes('Settings'))).toBe(true);
-    expect(placeholders.every((t) => t?.includes('Not available yet'))).toBe(true);
+    expect(screen.getByRole('region', { name: 'Connection quality' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Smart Route' })).toBeTruthy();
+    expect(
+      within(screen.getByTestId('page-2')).getByRole('heading', { name: 'Settings', hidden: true }),
+    ).toBeTruthy();
+    expect(screen.queryByText(/Not available yet/)).toBeNull();
   });
 
   // The breakpoint is the window's width, whatever the navigation rail takes from it.
@@ -124,6 +125,22 @@ describe('connect card', () => {
     expect(within(card).getByText('Manage')).toBeTruthy();
     expect(screen.getByTestId('smart-pill').textContent).toBe('SMART');
     expect(screen.getByText('Your connection is private')).toBeTruthy();
+    expect(screen.getByTestId('live-traffic-graph')).toBeTruthy();
+  });
+
+  it('claims no protection while a connected tunnel is still being verified', () => {
+    const server = serverFixture();
+    renderApp(
+      snapshotFixture({
+        servers: [server],
+        selection: { selectedServerId: server.id, displayedServer: server, autoSelect: true },
+        connection: { ...IDLE, state: 'connected', verifying: true, isBusy: true, canCancelConnection: true },
+      }),
+    );
+    expect(screen.getByTestId('status-text').textContent).toBe('Verifying connection…');
+    expect(screen.queryByText(/Protected|Your connection is private/)).toBeNull();
+    expect(screen.getByTestId('power-button').dataset.protected).toBe('false');
+    expect(screen.queryByTestId('live-traffic-graph')).toBeNull();
   });
 
   it('shows the subscription banner from the usage', () => {
@@ -133,6 +150,7 @@ describe('connect card', () => {
           saved: true,
           busy: false,
           statusText: null,
+          linkStorage: { kind: 'keyring' as const },
           usage: { upload: 0, download: 0, total: 0, expireMs: NOW + 26 * 3_600_000 },
         },
       }),
@@ -145,6 +163,7 @@ describe('connect card', () => {
             saved: true,
             busy: false,
             statusText: null,
+            linkStorage: { kind: 'keyring' as const },
             usage: { upload: 1, download: 1, total: 0, expireMs: null },
           },
         }),
@@ -185,7 +204,15 @@ describe('top bar and mark', () => {
     expect(button().disabled).toBe(true);
     act(() =>
       store.set(
-        snapshotFixture({ subscription: { saved: true, busy: false, statusText: null, usage: null } }),
+        snapshotFixture({
+          subscription: {
+            saved: true,
+            busy: false,
+            statusText: null,
+            linkStorage: { kind: 'keyring' as const },
+            usage: null,
+          },
+        }),
       ),
     );
     expect(button().disabled).toBe(false);
@@ -194,7 +221,13 @@ describe('top bar and mark', () => {
     act(() =>
       store.set(
         snapshotFixture({
-          subscription: { saved: true, busy: true, statusText: null, usage: null },
+          subscription: {
+            saved: true,
+            busy: true,
+            statusText: null,
+            linkStorage: { kind: 'keyring' as const },
+            usage: null,
+          },
           connection: { ...IDLE, canChangeSubscription: false },
         }),
       ),
@@ -211,21 +244,24 @@ describe('top bar and mark', () => {
       accentColor: 0xff22ffaa,
       announcement: null,
       logoDataUrl: 'data:image/png;base64,AAAA',
+      links: [],
     };
     renderApp(snapshotFixture({ branding: provider }));
     expect(document.title).toBe('Acme VPN');
     expect(screen.getByTestId('top-bar-subtitle').textContent).toBe('Verified provider • Powered by ZORVI');
-    fireEvent.error(screen.getByTestId('mark-logo'));
-    expect(screen.getByTestId('mark-lock')).toBeTruthy();
+    // The top bar's mark; the settings page's profile card draws its own.
+    const [topMark] = screen.getAllByTestId('mark-logo');
+    fireEvent.error(topMark);
+    expect(screen.getAllByTestId('mark-lock').length).toBeGreaterThan(0);
     cleanup();
     renderApp(snapshotFixture());
-    expect(screen.getByTestId('mark-app')).toBeTruthy();
+    expect(screen.getAllByTestId('mark-app').length).toBeGreaterThan(0);
     expect(screen.getByTestId('top-bar-subtitle').textContent).toBe('Private. Fast. Effortless.');
   });
 });
 
 describe('share configuration and life cycle', () => {
-  it('copies the configuration the host hands out and says so', async () => {
+  it('copies the configuration the host hands out from the server tile, not the home card', async () => {
     const server = serverFixture({ name: 'Tokyo 3' });
     const { store } = renderApp(
       snapshotFixture({
@@ -242,7 +278,15 @@ describe('share configuration and life cycle', () => {
       op === 'exportShareableConfig'
         ? { ok: true, value: `vless://config-of-${args[0]}` }
         : { ok: true, value: null };
-    fireEvent.click(screen.getByRole('button', { name: 'Copy configuration' }));
+    expect(
+      within(screen.getByTestId('selected-server-card'))
+        .queryAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Manage']);
+    fireEvent.click(within(screen.getByTestId('navigation-rail')).getByText('Servers'));
+    fireEvent.click(
+      within(screen.getByTestId('page-1')).getByRole('button', { name: 'Share / Export configuration' }),
+    );
     expect(await screen.findByText('Configuration for Tokyo 3 copied to clipboard.')).toBeTruthy();
     expect(copied).toEqual([`vless://config-of-${server.id}`]);
     expect(screen.queryByTestId('smart-pill')).toBeNull();
@@ -254,9 +298,7 @@ describe('share configuration and life cycle', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
       document.dispatchEvent(new Event('visibilitychange'));
     }
-    expect(store.calls.filter((c) => c.op === 'setAppForeground').map((c) => c.args)).toEqual([
-      [false],
-      [true],
-    ]);
+    // Once on start, then on every change.
+    expect(store.visibility).toEqual([true, false, true]);
   });
 });

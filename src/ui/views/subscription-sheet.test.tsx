@@ -6,7 +6,13 @@ import { FixtureStore, IDLE, serverFixture, snapshotFixture } from '../testing/f
 import { ZorviVpnApp } from './App.js';
 
 const LINK = 'https://sub.provider.test/s/abc';
-const saved = { saved: true, busy: false, statusText: null, usage: null };
+const saved = {
+  saved: true,
+  busy: false,
+  statusText: null,
+  linkStorage: { kind: 'keyring' as const },
+  usage: null,
+};
 
 function renderApp(snapshot: Snapshot) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1280 });
@@ -98,6 +104,9 @@ describe('subscription sheet', () => {
   ])('buttons when %s', async (_name, overrides, importEnabled, removeEnabled, progress) => {
     renderApp(snapshotFixture(overrides));
     await openSheet();
+    // An empty field never imports.
+    expect(importButton().disabled).toBe(true);
+    fireEvent.change(field(), { target: { value: LINK } });
     expect(importButton().disabled).toBe(!importEnabled);
     expect(within(importButton()).queryByRole('progressbar') !== null).toBe(progress);
     if (removeEnabled === null) expect(removeButton()).toBeNull();
@@ -163,9 +172,63 @@ describe('subscription sheet', () => {
     expect(store.opsCalled()).toContain('clearSubscription');
   });
 
+  it('has focus on opening, imports on Enter, and shows only the notices of its own actions', async () => {
+    const store = renderApp(
+      snapshotFixture({ notice: { message: 'Add a subscription before connecting.', level: 'info' } }),
+    );
+    store.respond = (op) => {
+      if (op !== 'importSubscription') return { ok: true, value: null };
+      store.set(
+        snapshotFixture({
+          notice: {
+            message: 'Could not import this subscription securely. Please try again.',
+            level: 'error',
+          },
+        }),
+      );
+      return { ok: true, value: false };
+    };
+    await openSheet();
+    await waitFor(() => expect(document.activeElement).toBe(field()));
+    expect(screen.queryByTestId('sheet-notice')).toBeNull();
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(store.opsCalled()).not.toContain('importSubscription');
+    fireEvent.change(field(), { target: { value: LINK } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await waitFor(() => expect(screen.getByTestId('sheet-notice').dataset.level).toBe('error'));
+    expect(store.calls.filter((c) => c.op === 'importSubscription').map((c) => c.args)).toEqual([[LINK]]);
+  });
+
+  it('says why import is disabled while connected', async () => {
+    renderApp(
+      snapshotFixture({
+        subscription: saved,
+        connection: { ...IDLE, state: 'connected', canCancelConnection: true, canChangeSubscription: false },
+      }),
+    );
+    await openSheet('Add');
+    fireEvent.change(field(), { target: { value: LINK } });
+    const reason = document.getElementById(importButton().getAttribute('aria-describedby') ?? '');
+    expect(reason?.textContent).toBe('Disconnect to import a different subscription.');
+  });
+
+  it.each([
+    [{ kind: 'keyring' as const }, 'encrypted in this device’s secure credential store'],
+    [
+      { kind: 'file' as const, path: '/home/ana/.local/share/zorvi/secure-storage.json' },
+      'kept in a file only your user account can read: /home/ana/.local/share/zorvi/secure-storage.json.',
+    ],
+  ])('tells where the link is kept: %j', async (linkStorage, text) => {
+    renderApp(snapshotFixture({ subscription: { ...saved, linkStorage } }));
+    await openSheet('Add');
+    expect(screen.getByTestId('link-storage').textContent).toContain(text);
+  });
+
   it('does not import while the subscription may not change', async () => {
     const store = renderApp(snapshotFixture({ connection: { ...IDLE, canChangeSubscription: false } }));
     await openSheet();
+    fireEvent.change(field(), { target: { value: LINK } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
     fireEvent.click(importButton());
     expect(store.opsCalled()).not.toContain('importSubscription');
   });

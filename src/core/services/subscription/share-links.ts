@@ -9,6 +9,10 @@ import { readShareLink, type ShareLinkReading } from './share-link-reader.js';
 import { encodeQueryComponent, queryParametersAll, type ShareUri } from './share-uri.js';
 import { canonicalJson, type Sha256, stableId } from './stable-id.js';
 
+const NONE: readonly never[] = Object.freeze([]);
+const PLAIN_QUERY = /^[A-Za-z0-9._~=&-]*$/;
+const same = (text: string) => text;
+
 /** One share link → one server, or null for anything it cannot use. Never throws. */
 export function parseShareLine(line: string, sha256: Sha256): VpnServer | null {
   try {
@@ -44,9 +48,9 @@ function uriServer(
     port,
     protocol: vpnProtocolFromScheme(uri.scheme),
     rawConfig: reading.line,
-    endpoints: [endpoint],
-    balancers: [],
-    observatorySelectors: [],
+    endpoints: Object.freeze([endpoint]),
+    balancers: NONE,
+    observatorySelectors: NONE,
     balancerCount: 0,
     hasObservatory: false,
   });
@@ -57,20 +61,18 @@ function uriServer(
  * host, written port, path and the sorted query. The remark is left out.
  */
 export function shareRouteIdentity(uri: ShareUri, params = queryParametersAll(uri.query)): string {
-  const items: string[] = [];
+  // A query of unreserved characters only decodes and re-encodes to itself.
+  const encode = uri.query !== null && PLAIN_QUERY.test(uri.query) ? same : encodeQueryComponent;
+  let query = '';
   for (const key of [...params.keys()].sort()) {
-    const encodedKey = encodeQueryComponent(key);
-    for (const value of [...params.get(key)!].sort())
-      items.push(`${encodedKey}=${encodeQueryComponent(value)}`);
+    const encodedKey = encode(key);
+    const values = params.get(key)!;
+    for (const value of values.length === 1 ? values : [...values].sort()) {
+      query += `${query === '' ? '' : '&'}${encodedKey}=${encode(value)}`;
+    }
   }
-  return [
-    uri.scheme,
-    uri.userInfo ?? '',
-    uri.host,
-    uri.port === null ? '' : String(uri.port),
-    uri.path,
-    items.join('&'),
-  ].join('|');
+  const port = uri.port === null ? '' : String(uri.port);
+  return `${uri.scheme}|${uri.userInfo ?? ''}|${uri.host}|${port}|${uri.path}|${query}`;
 }
 
 function vmessServer(reading: ShareLinkReading, record: JsonRecord, sha256: Sha256): VpnServer {
@@ -82,9 +84,9 @@ function vmessServer(reading: ShareLinkReading, record: JsonRecord, sha256: Sha2
     port,
     protocol: VpnProtocol.vmess,
     rawConfig: reading.line,
-    endpoints: [new RouteEndpoint({ address, port, protocol: 'vmess' })],
-    balancers: [],
-    observatorySelectors: [],
+    endpoints: Object.freeze([new RouteEndpoint({ address, port, protocol: 'vmess' })]),
+    balancers: NONE,
+    observatorySelectors: NONE,
     balancerCount: 0,
     hasObservatory: false,
   });

@@ -80,14 +80,20 @@ export function encodeQueryComponent(text: string): string {
 export function queryParametersAll(query: string | null): Map<string, string[]> {
   const params = new Map<string, string[]>();
   if (!query) return params;
-  for (const item of query.split('&')) {
-    if (item === '') continue;
-    const eq = item.indexOf('=');
-    const key = decodeQueryComponent(eq >= 0 ? item.slice(0, eq) : item);
-    const value = eq >= 0 ? decodeQueryComponent(item.slice(eq + 1)) : '';
-    const values = params.get(key);
-    if (values) values.push(value);
-    else params.set(key, [value]);
+  // Read in place rather than split: this runs for every share line of a subscription.
+  for (let start = 0; start <= query.length; ) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    if (end > start) {
+      const eq = query.indexOf('=', start);
+      const split = eq >= 0 && eq < end;
+      const key = decodeQueryComponent(query.slice(start, split ? eq : end));
+      const value = split ? decodeQueryComponent(query.slice(eq + 1, end)) : '';
+      const values = params.get(key);
+      if (values) values.push(value);
+      else params.set(key, [value]);
+    }
+    start = end + 1;
   }
   return params;
 }

@@ -42,7 +42,7 @@ function parseBody(text: string, sha256: Sha256, onLimit: () => void): VpnServer
   let body = text.trim();
   if (body.length === 0) return [];
 
-  const direct = readXrayConfigs(body, sha256, onLimit);
+  const direct = readJsonConfigs(body, sha256, onLimit);
   if (direct.length > 0) return direct;
 
   if (!SHARE_LINK_LINE.test(body)) {
@@ -50,10 +50,16 @@ function parseBody(text: string, sha256: Sha256, onLimit: () => void): VpnServer
     if (decoded === null) return [];
     body = decoded.trim();
     if (body.length === 0) return [];
-    const wrapped = readXrayConfigs(body, sha256, onLimit);
+    const wrapped = readJsonConfigs(body, sha256, onLimit);
     if (wrapped.length > 0) return wrapped;
   }
   return readShareLines(body, sha256, onLimit);
+}
+
+/** Only a JSON object or list can hold configurations; anything else skips the JSON decoder. */
+function readJsonConfigs(body: string, sha256: Sha256, onLimit: () => void): VpnServer[] {
+  const first = body.charCodeAt(0);
+  return first === 0x7b || first === 0x5b ? readXrayConfigs(body, sha256, onLimit) : [];
 }
 
 function readShareLines(body: string, sha256: Sha256, onLimit: () => void): VpnServer[] {

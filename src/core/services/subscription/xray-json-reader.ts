@@ -2,6 +2,7 @@ import { RouteBalancer, RouteEndpoint } from '../../models/route-endpoint.js';
 import { VpnProtocol, vpnProtocolFromScheme } from '../../models/vpn-protocol.js';
 import { VpnServer } from '../../models/vpn-server.js';
 import { exceedsUtf8Bytes } from './base64-body.js';
+import { jsonArrayElementSpans } from './json-array-elements.js';
 import { firstPresent, isRecord, type JsonRecord, member, own } from './json-values.js';
 import { networkHostFrom } from './network-host.js';
 import { outboundServerAddresses, UTILITY_PROTOCOLS } from './outbound-servers.js';
@@ -17,32 +18,56 @@ const HOST_SETTINGS = ['wsSettings', 'xhttpSettings', 'httpupgradeSettings'] as 
  */
 /** `onLimit` hears when a count limit emptied the result (too many configurations or servers). */
 export function readXrayConfigs(text: string, sha256: Sha256, onLimit: () => void = () => {}): VpnServer[] {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return [];
+  const spans = text.trimStart().startsWith('[') ? jsonArrayElementSpans(text) : undefined;
+  if (spans === null) return [];
+  if (spans === undefined) {
+    const decoded = decodeJson(text);
+    return isRecord(decoded) ? readConfigs([decoded], sha256, onLimit) : [];
   }
-  let configs: (JsonRecord | undefined)[];
-  if (Array.isArray(decoded)) {
-    if (decoded.length > L.topLevelElements) {
+  // Each element is decoded on its own and let go once read, so a large list never has more
+  // than one configuration's tree in memory.
+  const elements = (function* () {
+    for (const [start, end] of spans) {
+      const element = decodeJson(text.slice(start, end));
+      if (element === INVALID) throw INVALID;
+      yield element;
+    }
+  })();
+  try {
+    if (spans.length > L.topLevelElements) {
+      // Too many, but only a list that is valid JSON throughout counts as one.
+      for (const _ of elements);
       onLimit();
       return [];
     }
-    configs = decoded.filter(isRecord);
-  } else if (isRecord(decoded)) {
-    configs = [decoded];
-  } else {
-    return [];
+    return readConfigs(records(elements), sha256, onLimit);
+  } catch (error) {
+    if (error === INVALID) return [];
+    throw error;
   }
-  decoded = undefined;
+}
 
+function* records(values: Iterable<unknown>): Iterable<JsonRecord> {
+  for (const value of values) if (isRecord(value)) yield value;
+}
+
+const INVALID = Symbol('invalid JSON');
+
+function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return INVALID;
+  }
+}
+
+/** Servers from the configurations in order; an element that is not valid JSON empties it. */
+function readConfigs(configs: Iterable<JsonRecord>, sha256: Sha256, onLimit: () => void): VpnServer[] {
   const servers: VpnServer[] = [];
   const ids = new Set<string>();
-  for (let i = 0; i < configs.length; i++) {
-    const server = readConfig(configs[i]!, i + 1, sha256);
-    // Let each decoded configuration go as soon as it is read: a large body stays cheap to collect.
-    configs[i] = undefined;
+  let position = 0;
+  for (const config of configs) {
+    const server = readConfig(config, ++position, sha256);
     if (server === null || ids.has(server.id)) continue;
     if (servers.length >= L.servers) {
       onLimit();

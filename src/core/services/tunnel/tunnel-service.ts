@@ -44,6 +44,8 @@ export type MetricsListener = (metrics: TunnelMetrics) => void;
 export interface LiveSpeedTester {
   measure(includeThroughput: boolean, options?: MeasureOptions): Promise<RouteSample>;
   cancel(): void;
+  /** The latency URL that answered the last measurement, when it succeeded. */
+  readonly lastResolvedLatencyUrl?: string | undefined;
   setLatencyEndpoint(url: string | undefined): void;
 }
 

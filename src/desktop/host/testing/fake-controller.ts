@@ -7,9 +7,14 @@ import { APP_VERSION, AppUpdateInfo } from '../../../core/models/app-update.js';
 import type { ConnectionPlan } from '../../../core/models/connection-plan.js';
 import type { Notice } from '../../../core/models/notice.js';
 import { ProviderBranding } from '../../../core/models/provider-branding.js';
+import { AppLanguage } from '../../../core/models/settings/app-language.js';
 import { BalancingSensitivity } from '../../../core/models/settings/balancing-sensitivity.js';
+import { DnsProvider } from '../../../core/models/settings/dns-provider.js';
+import { IpStrategy } from '../../../core/models/settings/ip-strategy.js';
 import { LatencyEndpoint } from '../../../core/models/settings/latency-endpoint.js';
+import { RoutingMode } from '../../../core/models/settings/routing-mode.js';
 import { ServerSortOrder } from '../../../core/models/settings/server-sort-order.js';
+import { SubscriptionRefreshInterval } from '../../../core/models/settings/subscription-refresh-interval.js';
 import {
   EMPTY_SUBSCRIPTION_METADATA,
   type RemnawaveSubscriptionMetadata,
@@ -17,6 +22,9 @@ import {
 import { TunnelState } from '../../../core/models/tunnel.js';
 import { RouteEndpoint, VpnServer, type VpnServerInit } from '../../../core/models/vpn-server.js';
 import type { TimerHandle } from '../../../core/platform/clock.js';
+import type { Browser } from '../../../core/platform/os-info.js';
+import type { SecureStorage } from '../../../core/platform/secure-storage.js';
+import type { DiagnosticSummary } from '../../../core/services/diagnostic-log/diagnostic-log.js';
 import { SystemClock } from '../../adapters/clock.js';
 import { NodeSockets } from '../../adapters/sockets.js';
 import type { HostController } from '../controller-source.js';
@@ -43,11 +51,32 @@ export function fakeServer(index: number, overrides: Partial<VpnServerInit> = {}
   });
 }
 
+function memoryStorage(): SecureStorage {
+  const records = new Map<string, string>();
+  return {
+    backendName: 'memory',
+    read: async (key) => records.get(key),
+    write: async (key, value) => void records.set(key, value),
+    delete: async (key) => void records.delete(key),
+  };
+}
+
 export class FakeController implements HostController {
   private listeners: (() => void)[] = [];
   readonly calls: string[] = [];
   readonly buildSettings = DEFAULT_BUILD_SETTINGS;
-  readonly platform = { sockets: new NodeSockets(), clock: new SystemClock() };
+  /** URLs the host asked the system browser to open. */
+  readonly openedUrls: string[] = [];
+  platform: { sockets: NodeSockets; clock: SystemClock; secureStorage: SecureStorage; browser: Browser } = {
+    sockets: new NodeSockets(),
+    clock: new SystemClock(),
+    secureStorage: memoryStorage(),
+    browser: {
+      openUrl: async (url: string) => {
+        this.openedUrls.push(url);
+      },
+    },
+  };
 
   state: TunnelState = TunnelState.disconnected;
   notice: Notice | undefined = undefined;
@@ -62,41 +91,55 @@ export class FakeController implements HostController {
   autoBalance = true;
   serverSortOrder: ServerSortOrder = ServerSortOrder.smartScore;
   latencyEndpoint: LatencyEndpoint = LatencyEndpoint.google;
+  balancingSensitivity: BalancingSensitivity = BalancingSensitivity.balanced;
+  routingMode: RoutingMode = RoutingMode.allTraffic;
+  dnsProvider: DnsProvider = DnsProvider.providerDefault;
+  ipStrategy: IpStrategy = IpStrategy.asIs;
+  autoRefreshInterval: SubscriptionRefreshInterval = SubscriptionRefreshInterval.every12Hours;
+  appLanguage: AppLanguage = AppLanguage.english;
+  customDirectDomains: readonly string[] = [];
+  customProxyDomains: readonly string[] = [];
+  /** What the diagnostic log holds; a test may set it. */
+  diagnosticsText = '';
   subscriptionUrl: string | undefined = undefined;
   subscriptionBusy = false;
   subscriptionMetadata: RemnawaveSubscriptionMetadata = EMPTY_SUBSCRIPTION_METADATA;
   providerSubscriptionStatusText: string | undefined = undefined;
   testingServers = false;
   deepTestRunning = false;
+  connectInProgress = false;
+  balancing = false;
+  liveLatencyMs: number | undefined = undefined;
+  healthyBaselineMs: number | undefined = undefined;
+  consecutiveHealthySamples = 0;
+  consecutiveHealthFailures = 0;
+  consecutiveDegradedSamples = 0;
+  routeSwitchCount = 0;
+  nativeReconnecting = false;
+  httpPingResults = new Map<string, HttpPingResult>();
+  deepTestCompleted = 0;
+  deepTestTotal = 0;
+  deepTestStatus: string | undefined = undefined;
   appInForeground = true;
   tunnelDurationSeconds: number | undefined = 0;
   downloadRateBps: number | undefined = 0;
   uploadRateBps: number | undefined = 0;
   downloadTotalBytes: number | undefined = 0;
   uploadTotalBytes: number | undefined = 0;
-  downloadRateHistory: readonly number[] = [];
-  uploadRateHistory: readonly number[] = [];
-  httpPingResults = new Map<string, HttpPingResult>();
-  liveLatencyMs: number | undefined = undefined;
-  healthyBaselineMs: number | undefined = undefined;
-  consecutiveHealthySamples = 0;
-  consecutiveHealthFailures = 0;
-  consecutiveDegradedSamples = 0;
-  balancing = false;
-  routeSwitchCount = 0;
-  nativeReconnecting = false;
-  balancingSensitivity: BalancingSensitivity = BalancingSensitivity.balanced;
   appVersion = APP_VERSION;
   availableUpdate: AppUpdateInfo | undefined = undefined;
   checkingForUpdates = false;
   openingUpdateDownload = false;
   updateBannerDismissed = false;
   updateMessage: string | undefined = undefined;
+  downloadRateHistory: readonly number[] = [];
+  uploadRateHistory: readonly number[] = [];
   /** What the next import yields; a function so a test can make it fail. */
   importResult: (link: string) => readonly VpnServer[] | null = () => [fakeServer(1), fakeServer(2)];
 
   get isBusy(): boolean {
     return (
+      this.connectInProgress ||
       this.state === TunnelState.preparing ||
       this.state === TunnelState.connecting ||
       this.state === TunnelState.disconnecting
@@ -240,12 +283,62 @@ export class FakeController implements HostController {
     });
   }
 
-  async deepSpeedTest(limit?: number): Promise<void> {
+  async deepSpeedTest(options?: { readonly limit?: number }): Promise<void> {
+    const limit = options?.limit;
     this.change(`speed test ${limit}`);
   }
 
   cancelDeepSpeedTest(): void {
     this.change('cancel speed test');
+  }
+
+  private setting<K extends keyof this>(key: K, value: this[K], label: string): Promise<void> {
+    this.change(label, () => {
+      this[key] = value;
+    });
+    return Promise.resolve();
+  }
+  setBalancingSensitivity(value: BalancingSensitivity): Promise<void> {
+    return this.setting('balancingSensitivity', value, `sensitivity ${value.name}`);
+  }
+  setRoutingMode(value: RoutingMode): Promise<void> {
+    return this.setting('routingMode', value, `routing ${value.name}`);
+  }
+  setDnsProvider(value: DnsProvider): Promise<void> {
+    return this.setting('dnsProvider', value, `dns ${value.name}`);
+  }
+  setIpStrategy(value: IpStrategy): Promise<void> {
+    return this.setting('ipStrategy', value, `ip ${value.name}`);
+  }
+  setAutoRefreshInterval(value: SubscriptionRefreshInterval): Promise<void> {
+    return this.setting('autoRefreshInterval', value, `refresh ${value.name}`);
+  }
+  setAppLanguage(value: AppLanguage): Promise<void> {
+    return this.setting('appLanguage', value, `language ${value.name}`);
+  }
+  addCustomDirectDomain(text: string): Promise<void> {
+    return this.setting('customDirectDomains', [...this.customDirectDomains, text], `direct + ${text}`);
+  }
+  removeCustomDirectDomain(text: string): Promise<void> {
+    const rest = this.customDirectDomains.filter((d) => d !== text);
+    return this.setting('customDirectDomains', rest, `direct - ${text}`);
+  }
+  addCustomProxyDomain(text: string): Promise<void> {
+    return this.setting('customProxyDomains', [...this.customProxyDomains, text], `proxy + ${text}`);
+  }
+  removeCustomProxyDomain(text: string): Promise<void> {
+    const rest = this.customProxyDomains.filter((d) => d !== text);
+    return this.setting('customProxyDomains', rest, `proxy - ${text}`);
+  }
+  async diagnosticSummary(): Promise<DiagnosticSummary> {
+    return { directoryPath: undefined, totalBytes: new TextEncoder().encode(this.diagnosticsText).length };
+  }
+  async exportDiagnostics(): Promise<string> {
+    return this.diagnosticsText;
+  }
+  async clearDiagnostics(): Promise<void> {
+    this.calls.push('clear diagnostics');
+    this.diagnosticsText = '{"level":"info","event":"diagnostics_cleared"}\n';
   }
 
   async checkForUpdates(): Promise<void> {

@@ -1,0 +1,181 @@
+/**
+ * Traffic through the core's loopback inbounds, counted by the kernel rather than by the core:
+ * the core's own per-inbound counters slow its data path to half its speed or less, while the
+ * kernel's TCP statistics of the inbound connections cost the core nothing. Live connections are
+ * read with `ss` once per sample; connections that end between samples are caught by `ss`'s
+ * destroy events, which carry each socket's final counters.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+
+export interface TrafficTotals {
+  readonly upload: number;
+  readonly download: number;
+}
+
+/** One TCP socket as `ss -tinO` prints it; `local` is the inbound side. */
+export interface SocketCounters {
+  readonly local: string;
+  readonly peer: string;
+  readonly peerPort: number;
+  /** Bytes the inbound received from the app (its upload). */
+  readonly received: number;
+  /** Bytes the inbound sent to the app (its download). */
+  readonly sent: number;
+}
+
+// State, Recv-Q, Send-Q, local address:port, peer address:port, then the details.
+const ENDPOINT = /^(?:\S+\s+){3}(\S+):(\d+)\s+(\S+):(\d+)\s/;
+
+/** Parses `ss -tinHO` lines; lines without an established peer or byte counters are skipped. */
+export function parseSocketLines(text: string): SocketCounters[] {
+  const sockets: SocketCounters[] = [];
+  for (const line of text.split('\n')) {
+    const endpoints = ENDPOINT.exec(line);
+    if (!endpoints) continue;
+    const peerPort = Number(endpoints[4]);
+    if (!(peerPort > 0)) continue;
+    const received = Number(/\bbytes_received:(\d+)/.exec(line)?.[1] ?? 0);
+    const sent = Number(/\bbytes_sent:(\d+)/.exec(line)?.[1] ?? 0);
+    sockets.push({
+      local: `${endpoints[1]}:${endpoints[2]}`,
+      peer: `${endpoints[3]}:${endpoints[4]}`,
+      peerPort,
+      received,
+      sent,
+    });
+  }
+  return sockets;
+}
+
+const keyOf = (socket: SocketCounters) => `${socket.local} ${socket.peer}`;
+
+/**
+ * Totals from live samples and final counters of ended sockets. A sample that started before a
+ * socket's end was reported must not bring that socket back, or it would be counted twice.
+ */
+export class TrafficLedger {
+  private ended = { upload: 0, download: 0 };
+  private live = new Map<string, SocketCounters>();
+  private readonly endedAt = new Map<string, number>();
+  private last: TrafficTotals = { upload: 0, download: 0 };
+
+  constructor(private readonly ignored: (socket: SocketCounters) => boolean = () => false) {}
+
+  /** A full listing of live sockets, taken starting at `startedAt`. */
+  applySample(sockets: readonly SocketCounters[], startedAt: number): void {
+    const live = new Map<string, SocketCounters>();
+    for (const socket of sockets) {
+      const key = keyOf(socket);
+      if ((this.endedAt.get(key) ?? Number.NEGATIVE_INFINITY) >= startedAt || this.ignored(socket)) continue;
+      live.set(key, socket);
+    }
+    this.live = live;
+    for (const [key, at] of this.endedAt) if (at < startedAt) this.endedAt.delete(key);
+  }
+
+  /** A socket's end with its final counters, reported at `at`. */
+  applyEnded(socket: SocketCounters, at: number): void {
+    const key = keyOf(socket);
+    this.live.delete(key);
+    this.endedAt.set(key, at);
+    if (this.ignored(socket)) return;
+    this.ended = {
+      upload: this.ended.upload + socket.received,
+      download: this.ended.download + socket.sent,
+    };
+  }
+
+  /** Totals so far; they never go down. */
+  totals(): TrafficTotals {
+    let upload = this.ended.upload;
+    let download = this.ended.download;
+    for (const socket of this.live.values()) {
+      upload += socket.received;
+      download += socket.sent;
+    }
+    this.last = {
+      upload: Math.max(this.last.upload, upload),
+      download: Math.max(this.last.download, download),
+    };
+    return this.last;
+  }
+}
+
+/** `ss` filter for TCP sockets on the given loopback inbound ports. */
+function socketFilter(ports: readonly number[]): string {
+  return ports.map((port) => `src 127.0.0.1:${port}`).join(' or ');
+}
+
+/**
+ * Counts the traffic of the core's inbound connections on `ports`. Without `ss` (iproute2) the
+ * totals stay at zero and `available` says so.
+ */
+export class InboundTraffic {
+  private readonly ledger: TrafficLedger;
+  private monitor: ChildProcess | undefined;
+  private sampling: Promise<void> | undefined;
+  available = true;
+
+  constructor(
+    private readonly ports: readonly number[],
+    ignored?: (socket: SocketCounters) => boolean,
+  ) {
+    this.ledger = new TrafficLedger(ignored);
+  }
+
+  /** Starts listening for ended sockets; call it before the core accepts its first connection. */
+  start(): void {
+    // ss buffers its output when it goes to a pipe; stdbuf makes it write each event at once.
+    const child = spawn('stdbuf', ['-oL', 'ss', '-tinHOE', socketFilter(this.ports)], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    this.monitor = child;
+    child.on('error', () => {
+      this.available = false;
+    });
+    let pending = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      pending += chunk;
+      const end = pending.lastIndexOf('\n');
+      if (end < 0) return;
+      const at = performance.now();
+      for (const socket of parseSocketLines(pending.slice(0, end))) this.ledger.applyEnded(socket, at);
+      pending = pending.slice(end + 1);
+    });
+  }
+
+  /** Reads the live sockets once; concurrent calls share one listing. */
+  sample(): Promise<void> {
+    this.sampling ??= this.list().finally(() => {
+      this.sampling = undefined;
+    });
+    return this.sampling;
+  }
+
+  private list(): Promise<void> {
+    const startedAt = performance.now();
+    return new Promise((resolve) => {
+      execFile(
+        'ss',
+        ['-tinHO', 'state', 'connected', socketFilter(this.ports)],
+        { timeout: 2_000, maxBuffer: 16 * 1024 * 1024 },
+        (error, stdout) => {
+          if (error) {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') this.available = false;
+          } else this.ledger.applySample(parseSocketLines(stdout), startedAt);
+          resolve();
+        },
+      );
+    });
+  }
+
+  totals(): TrafficTotals {
+    return this.ledger.totals();
+  }
+
+  close(): void {
+    this.monitor?.kill();
+    this.monitor = undefined;
+  }
+}
