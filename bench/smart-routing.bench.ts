@@ -64,7 +64,11 @@ async function failoverMs(lab: Lab, app: LabController, mode: 'blackhole' | 'ref
       ) {
         const source = app.labServerOf(current.port).sourceAddress;
         const before = lab.internet.requestsFrom(source).length;
-        const status = await within(app.fetchThroughApp().catch(() => 0), 3_000, 0);
+        const status = await within(
+          app.fetchThroughApp().catch(() => 0),
+          3_000,
+          0,
+        );
         if (status === 204 && lab.internet.requestsFrom(source).length > before) {
           return performance.now() - started;
         }
