@@ -86,6 +86,12 @@ export interface CleanIpResultView {
 export const PROVIDER_LINKS = ['support', 'renew', 'privacy', 'appPrivacy'] as const;
 export type ProviderLinkName = (typeof PROVIDER_LINKS)[number];
 
+export interface TelemetryConsentResultView {
+  readonly answer: boolean;
+  readonly deletionPending: boolean;
+  readonly revocationPending: boolean;
+}
+
 export interface DiagnosticSummaryView {
   readonly totalBytes: number;
 }
@@ -129,6 +135,10 @@ export const OPERATION_GROUPS = Object.freeze({
     removeCustomDirectDomain: op()(domain),
     addCustomProxyDomain: op()(domain),
     removeCustomProxyDomain: op()(domain),
+  },
+  privacy: {
+    /** Turns optional performance sharing on or off; answers the result and the cleanup it left. */
+    setTelemetryConsent: op<TelemetryConsentResultView>()(flag),
   },
   links: {
     /** Opens the link in the system browser; answers whether that worked. */

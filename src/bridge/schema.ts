@@ -38,6 +38,7 @@ export {
   type ProviderLinkName,
   SERVER_SORT_ORDERS,
   type ServerSortOrderName,
+  type TelemetryConsentResultView,
 } from './operations.js';
 export * from './setting-names.js';
 
@@ -226,6 +227,19 @@ export interface UpdateView {
   readonly message: string | null;
 }
 
+/** Optional performance sharing, for the settings page's switch and its subtitle. */
+export interface TelemetryView {
+  /** A telemetry client exists in this build. */
+  readonly available: boolean;
+  readonly enabled: boolean;
+  /** A consent change runs; the switch is disabled meanwhile. */
+  readonly changing: boolean;
+  readonly deletionPending: boolean;
+  readonly revocationPending: boolean;
+  /** Milliseconds since the epoch of the last consent change. */
+  readonly consentChangedAt: number | null;
+}
+
 export interface Snapshot {
   readonly branding: BrandingView;
   readonly notice: NoticeView | null;
@@ -240,6 +254,7 @@ export interface Snapshot {
   readonly routing: RoutingView;
   readonly settings: SettingsView;
   readonly update: UpdateView;
+  readonly telemetry: TelemetryView;
   readonly deepTest: DeepTestView;
 }
 
@@ -256,6 +271,7 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'routing',
   'settings',
   'update',
+  'telemetry',
   'deepTest',
 ]);
 

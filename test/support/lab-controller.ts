@@ -19,6 +19,9 @@ export interface LabController {
   readonly engine: CoreEngine;
   readonly httpPort: number;
   readonly socksPort: number;
+  /** The app's data directory and its secure storage, for tests that inspect what it keeps. */
+  readonly dataDir: string;
+  readonly secureStorage: MemorySecureStorage;
   /** The lab server a catalogue entry points at (by its public port). */
   labServerOf(serverPort: number): LabCoreServer;
   /** One HTTPS request to the lab internet through the app's http inbound; the status code. */
@@ -44,11 +47,12 @@ export async function startLabController(
     coreEnv: { SSL_CERT_FILE: lab.caCertPath },
     extraCaCertificatesPem: settings.extraCaCertificatesPem,
   });
+  const secureStorage = new MemorySecureStorage();
   const platform = await createNodePlatform({
     buildSettings: settings,
     appSupportDirectory: dataDir,
     engine: options.engine ? options.engine(engine) : engine,
-    secureStorage: new MemorySecureStorage(),
+    secureStorage,
   });
   const controller = await startController(platform, settings);
   if (!(await controller.importSubscription(lab.subscriptionUrl))) {
@@ -59,6 +63,8 @@ export async function startLabController(
     engine,
     httpPort,
     socksPort,
+    dataDir,
+    secureStorage,
     labServerOf(serverPort) {
       const found = lab.servers.find((s) => s.port === serverPort);
       if (!found) throw new Error(`no lab server on port ${serverPort}`);

@@ -168,7 +168,7 @@ proto.deepSpeedTest = async function (
         });
       }
     }
-    await c.connectionTelemetry.prepareNetworkContext();
+    await c._prepareTelemetryNetworkContext();
     for (const plan of candidates) {
       if (c.deepTestCancelled || epochChanged()) break;
       c.deepTestStatus = plan.pinnedIngress ?? plan.server.name;

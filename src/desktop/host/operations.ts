@@ -133,6 +133,15 @@ const handlers: Handlers = {
     return null;
   },
 
+  async setTelemetryConsent(c, enabled) {
+    const answer = await c.setTelemetryConsent(enabled);
+    return {
+      answer,
+      deletionPending: c.telemetryDeletionPending,
+      revocationPending: c.telemetryRevocationPending,
+    };
+  },
+
   async openProviderLink(c, name) {
     const url = name === 'appPrivacy' ? c.buildSettings.privacyPageUrl : providerLink(c.branding, name);
     if (url === undefined) return false;

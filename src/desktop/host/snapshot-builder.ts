@@ -285,6 +285,14 @@ export class SnapshotBuilder {
       metrics: metricsView(c),
       routing: routingView(c),
       settings,
+      telemetry: {
+        available: c.telemetryClient !== undefined,
+        enabled: c.telemetryEnabled,
+        changing: c.telemetryConsentChanging,
+        deletionPending: c.telemetryDeletionPending,
+        revocationPending: c.telemetryRevocationPending,
+        consentChangedAt: orNull(c.telemetryConsentChangedAt),
+      },
       update: {
         appVersion: c.appVersion,
         latestVersion: c.availableUpdate?.latestVersion ?? null,

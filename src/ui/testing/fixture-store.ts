@@ -135,6 +135,14 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
       customDirectDomains: [],
       customProxyDomains: [],
     },
+    telemetry: {
+      available: true,
+      enabled: false,
+      changing: false,
+      deletionPending: false,
+      revocationPending: false,
+      consentChangedAt: null,
+    },
     update: {
       appVersion: '1.0.3',
       latestVersion: null,

@@ -7,6 +7,7 @@ import { ZorviVpnApp } from './App.js';
 import { consoleLineColor, diagnosticSize } from './DiagnosticsSheet.js';
 import { settingsFooter, updateRowSubtitle } from './SettingsPage.js';
 import { profileSubtitle } from './settings/ProviderProfileCard.js';
+import { consentResultText, telemetrySubtitle } from './settings/TelemetryRow.js';
 
 afterEach(cleanup);
 
@@ -261,5 +262,92 @@ describe('diagnostics sheets', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Console' }));
     expect(await screen.findByText('No diagnostic events recorded yet.')).toBeTruthy();
+  });
+});
+
+describe('performance sharing', () => {
+  const OFF = snapshotFixture().telemetry;
+  const changedAt = new Date(2026, 11, 1, 12).getTime();
+  it.each<[string, Partial<typeof OFF>, string]>([
+    [
+      'no client',
+      { available: false, enabled: true },
+      'Optional performance sharing is not available in this build.',
+    ],
+    [
+      'deletion pending',
+      { deletionPending: true, revocationPending: true, enabled: true },
+      'Off • encrypted local deletion is pending; uploads are blocked',
+    ],
+    [
+      'revocation pending',
+      { revocationPending: true, enabled: true },
+      'Off • local data deleted; identity revocation will retry',
+    ],
+    [
+      'on, with the consent date',
+      { enabled: true, consentChangedAt: changedAt },
+      'On since 2026-12-01 • aggregate service analytics',
+    ],
+    ['on, without one', { enabled: true }, 'On • aggregate service analytics'],
+    ['off', {}, 'Off • no performance data is uploaded'],
+  ])('subtitle when %s', (_name, change, text) => {
+    expect(telemetrySubtitle({ ...OFF, ...change })).toBe(text);
+  });
+
+  it.each<[string, boolean, boolean, boolean, boolean, RegExp]>([
+    ['turned on', true, true, false, false, /^Optional aggregate performance sharing enabled\.$/],
+    ['refused', true, false, false, false, /^Could not enable performance sharing\. It remains off\.$/],
+    [
+      'off with deletion pending',
+      false,
+      true,
+      true,
+      false,
+      /Encrypted local deletion could not be confirmed yet/,
+    ],
+    ['off with revocation pending', false, true, false, true, /Identity revocation will retry/],
+    ['off and clean', false, true, false, false, /random identity was revoked\.$/],
+  ])('message when %s', (_name, enabled, answer, deletionPending, revocationPending, text) => {
+    expect(consentResultText(enabled, { answer, deletionPending, revocationPending })).toMatch(text);
+  });
+
+  it('asks before turning on; "Not now" changes nothing, "Allow" sets consent', async () => {
+    const store = renderApp(snapshotFixture(), 'Settings');
+    store.respond = (op) => ({
+      ok: true,
+      value:
+        op === 'setTelemetryConsent'
+          ? { answer: true, deletionPending: false, revocationPending: false }
+          : null,
+    });
+    const toggle = () => screen.getByRole('switch', { name: /Help improve ZORVI/ });
+    fireEvent.click(toggle());
+    const dialog = await screen.findByRole('dialog', { name: 'Help improve ZORVI?' });
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(screen.getByRole('dialog', { name: 'Help improve ZORVI?' })).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Not now' }));
+    await allClosed();
+    expect(store.calls).toEqual([]);
+    fireEvent.click(toggle());
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Help improve ZORVI?' })).getByRole('button', {
+        name: 'Allow performance data',
+      }),
+    );
+    expect(await screen.findByText('Optional aggregate performance sharing enabled.')).toBeTruthy();
+    expect(store.calls).toEqual([{ op: 'setTelemetryConsent', args: [true] }]);
+  });
+
+  it('keeps the switch off and disabled without a client or while a change runs', () => {
+    renderApp({ ...snapshotFixture(), telemetry: { ...OFF, available: false } }, 'Settings');
+    expect((screen.getByRole('switch', { name: /Help improve ZORVI/ }) as HTMLInputElement).disabled).toBe(
+      true,
+    );
+    cleanup();
+    renderApp({ ...snapshotFixture(), telemetry: { ...OFF, changing: true } }, 'Settings');
+    expect((screen.getByRole('switch', { name: /Help improve ZORVI/ }) as HTMLInputElement).disabled).toBe(
+      true,
+    );
   });
 });

@@ -99,6 +99,12 @@ export class FakeController implements HostController {
   appLanguage: AppLanguage = AppLanguage.english;
   customDirectDomains: readonly string[] = [];
   customProxyDomains: readonly string[] = [];
+  telemetryClient: HostController['telemetryClient'] = undefined;
+  telemetryEnabled = false;
+  telemetryConsentChanging = false;
+  telemetryDeletionPending = false;
+  telemetryRevocationPending = false;
+  telemetryConsentChangedAt: number | undefined = undefined;
   /** What the diagnostic log holds; a test may set it. */
   diagnosticsText = '';
   subscriptionUrl: string | undefined = undefined;
@@ -329,6 +335,12 @@ export class FakeController implements HostController {
   removeCustomProxyDomain(text: string): Promise<void> {
     const rest = this.customProxyDomains.filter((d) => d !== text);
     return this.setting('customProxyDomains', rest, `proxy - ${text}`);
+  }
+  async setTelemetryConsent(enabled: boolean): Promise<boolean> {
+    this.change(`telemetry ${enabled}`, () => {
+      this.telemetryEnabled = enabled;
+    });
+    return true;
   }
   async diagnosticSummary(): Promise<DiagnosticSummary> {
     return { directoryPath: undefined, totalBytes: new TextEncoder().encode(this.diagnosticsText).length };
