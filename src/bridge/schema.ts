@@ -6,6 +6,7 @@
  * and a server's shareable configuration are handed out only through an operation, on demand.
  */
 
+import type { ReportsView } from './deep-test-views.js';
 import type {
   LatencyEndpointName,
   OperationName,
@@ -20,6 +21,15 @@ import type {
   RefreshIntervalName,
   RoutingModeName,
 } from './setting-names.js';
+
+export type {
+  ActiveServerTestView,
+  ReportsView,
+  ServerTestComparisonView,
+  ServerTestReportView,
+  ServerTestSampleView,
+  ServerTestUploadStateName,
+} from './deep-test-views.js';
 
 export {
   type CleanIpResultView,
@@ -256,6 +266,7 @@ export interface Snapshot {
   readonly update: UpdateView;
   readonly telemetry: TelemetryView;
   readonly deepTest: DeepTestView;
+  readonly reports: ReportsView;
 }
 
 export type SliceName = keyof Snapshot;
@@ -273,6 +284,7 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'update',
   'telemetry',
   'deepTest',
+  'reports',
 ]);
 
 export type ErrorCode = 'bad_request' | 'unavailable' | 'not_found' | 'failed';

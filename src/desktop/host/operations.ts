@@ -17,6 +17,7 @@ import { ServerSortOrder } from '../../core/models/settings/server-sort-order.js
 import { SubscriptionRefreshInterval } from '../../core/models/settings/subscription-refresh-interval.js';
 import { CleanIpScanner } from '../../core/services/clean-ip-scanner.js';
 import type { HostController, HostServer } from './controller-source.js';
+import { reportView } from './deep-test-views.js';
 import { providerLink } from './snapshot-builder.js';
 
 class OperationFailure extends Error {
@@ -175,6 +176,20 @@ const handlers: Handlers = {
     const scanner = new CleanIpScanner(c.platform.sockets, c.buildSettings, c.platform.clock);
     const results = await scanner.scan();
     return results.map(({ ip, latencyMs }) => ({ ip, latencyMs }));
+  },
+
+  async deepTestServer(c, id) {
+    const report = await c.deepTestServer(serverById(c, id));
+    return report ? reportView(report) : null;
+  },
+  shareServerTest: async (c, id) => reportView(await c.shareServerTest(id)),
+  async deleteServerTest(c, id) {
+    await c.deleteServerTest(id);
+    return null;
+  },
+  async loadServerTests(c) {
+    await c.loadServerTests();
+    return null;
   },
 
   async checkForUpdates(c) {

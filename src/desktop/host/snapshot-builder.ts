@@ -10,6 +10,7 @@ import type {
   NoticeLevelName,
   NoticeView,
   RoutingView,
+  ServerTestReportView,
   ServerView,
   SettingsView,
   Snapshot,
@@ -27,6 +28,7 @@ import { isVpnProtocol, vpnProtocolDisplayName } from '../../core/models/vpn-pro
 import type { SecureStorage } from '../../core/platform/secure-storage.js';
 import { FileSecureStorage, KeyringSecureStorage } from '../adapters/secure-storage.js';
 import type { HostController, HostServer } from './controller-source.js';
+import { reportView } from './deep-test-views.js';
 
 type BrandingSource = Pick<ProviderBranding, 'displayName' | 'isDefault' | 'primaryColor' | 'accentColor'> &
   Partial<Pick<ProviderBranding, 'announcement' | 'logoBytes' | 'supportUrl' | 'renewUrl' | 'privacyUrl'>>;
@@ -216,6 +218,8 @@ export class SnapshotBuilder {
   private brandingCache: BrandingView | null = null;
   private readonly serverViews = new WeakMap<HostServer, ServerView>();
   private readonly latencyEndpoints: readonly LatencyEndpointView[];
+  private reportsSource: HostController['reports'] | undefined;
+  private reportViews: readonly ServerTestReportView[] = Object.freeze([]);
   private readonly linkStorage: LinkStorageView;
 
   constructor(private readonly controller: HostController) {
@@ -256,6 +260,11 @@ export class SnapshotBuilder {
       total: c.deepTestTotal,
       status: orNull(c.deepTestStatus),
     };
+    // The controller replaces its report list as a whole; views are rebuilt only then.
+    if (c.reports !== this.reportsSource) {
+      this.reportsSource = c.reports;
+      this.reportViews = Object.freeze(c.reports.map(reportView));
+    }
     const settings: SettingsView = {
       autoBalance: c.autoBalance,
       serverSortOrder: c.serverSortOrder.name,
@@ -303,6 +312,15 @@ export class SnapshotBuilder {
         message: orNull(c.updateMessage),
       },
       deepTest,
+      reports: {
+        activeTest:
+          c.deepTestId === undefined
+            ? null
+            : { testId: c.deepTestId, cancelRequested: c.deepTestCancelled, restoring: c.deepTestRestoring },
+        reports: this.reportViews,
+        error: orNull(c.reportsError),
+        busy: c.reportsBusy,
+      },
     };
   }
 }

@@ -153,6 +153,7 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
       message: null,
     },
     deepTest: { completed: 0, total: 0, status: null },
+    reports: { activeTest: null, reports: [], error: null, busy: false },
     ...overrides,
   };
 }
