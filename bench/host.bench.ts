@@ -26,9 +26,7 @@ import { createNodePlatform } from '../src/desktop/adapters/node-platform.js';
 import { FileSecureStorage } from '../src/desktop/adapters/secure-storage.js';
 import { CoreEngine } from '../src/desktop/engine/core-engine.js';
 import { sleep } from '../src/desktop/engine/local-ports.js';
-import { proxyOnlyNetworkMode } from '../src/desktop/engine/system-wide-mode.js';
 import { startController } from '../src/desktop/host/compose-controller.js';
-import type { HostController } from '../src/desktop/host/controller-source.js';
 import { ensureUiBuilt, UI_DIRECTORY } from '../src/desktop/host/ui-build.js';
 import { BridgeServer } from '../src/desktop/server/bridge-server.js';
 
@@ -64,7 +62,7 @@ function loopbackSettings(): BuildSettings {
  */
 class MetricsHost {
   private constructor(
-    readonly controller: AppController & HostController,
+    readonly controller: AppController,
     private readonly dir: string,
   ) {}
 
@@ -84,8 +82,7 @@ class MetricsHost {
     controller.currentPlan = ConnectionPlan.provider(servers[0], servers[0].rawConfig);
     controller.state = TunnelState.connected;
     controller.notifyListeners();
-    const networkMode = proxyOnlyNetworkMode('The bench engine runs in proxy mode only.');
-    return new MetricsHost(Object.assign(controller, { networkMode }), dir);
+    return new MetricsHost(controller, dir);
   }
 
   /** One engine status event through the controller's metrics handler. */

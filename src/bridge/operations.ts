@@ -6,6 +6,7 @@
 import * as v from 'valibot';
 import type { LatencyEndpoint } from '../core/models/settings/latency-endpoint.js';
 import type { ServerSortOrder } from '../core/models/settings/server-sort-order.js';
+import type { ServerTestReportView } from './deep-test-views.js';
 import {
   APP_LANGUAGES,
   BALANCING_SENSITIVITIES,
@@ -69,6 +70,7 @@ const serverId = v.pipe(
   v.maxLength(MAX_SERVER_ID, 'is too long'),
 );
 const flag = v.boolean('must be true or false');
+const testId = v.pipe(v.string('must be a test id'), v.regex(/^tst_[A-Za-z0-9_-]{22}$/, 'must be a test id'));
 const domain = v.pipe(v.string('must be a domain'), v.maxLength(253, 'is too long'));
 const oneOf = <const T extends readonly [string, ...string[]]>(names: T) =>
   v.picklist(names, `must be one of ${names.join(', ')}`);
@@ -180,6 +182,16 @@ export const OPERATION_GROUPS = Object.freeze({
     cancelDeepSpeedTest: op()(),
     /** Probes the clean edge candidates from this device; nothing is applied anywhere. */
     scanCleanIps: op<readonly CleanIpResultView[]>()(),
+  },
+  reports: {
+    /** Deep test of one server; null when it cannot start now. */
+    deepTestServer: op<ServerTestReportView | null>()(serverId),
+    /** Sends the report to the operator; answers it with its sharing state. */
+    shareServerTest: op<ServerTestReportView>()(testId),
+    /** Deletes the report here and, when it was shared, the operator's copy. */
+    deleteServerTest: op()(testId),
+    /** Lists the kept reports again (the screen's refresh). */
+    loadServerTests: op()(),
   },
   updates: {
     /** Checks now; answers whether a newer release is known afterwards. */

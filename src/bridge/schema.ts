@@ -6,6 +6,7 @@
  * and a server's shareable configuration are handed out only through an operation, on demand.
  */
 
+import type { ReportsView } from './deep-test-views.js';
 import type {
   LatencyEndpointName,
   NetworkModeView,
@@ -21,6 +22,15 @@ import type {
   RefreshIntervalName,
   RoutingModeName,
 } from './setting-names.js';
+
+export type {
+  ActiveServerTestView,
+  ReportsView,
+  ServerTestComparisonView,
+  ServerTestReportView,
+  ServerTestSampleView,
+  ServerTestUploadStateName,
+} from './deep-test-views.js';
 
 export {
   type CleanIpResultView,
@@ -181,6 +191,21 @@ export interface MetricsView {
   readonly uploadRateHistory: readonly number[];
 }
 
+/** What the health monitor and route switching know about the running route. */
+export interface RoutingView {
+  /** Learned normal latency of the current route. */
+  readonly healthyBaselineMs: number | null;
+  readonly consecutiveHealthySamples: number;
+  readonly consecutiveHealthFailures: number;
+  readonly consecutiveDegradedSamples: number;
+  /** A route switch runs. */
+  readonly balancing: boolean;
+  /** Switches since the user connected. */
+  readonly routeSwitchCount: number;
+  /** The engine is re-establishing the tunnel by itself. */
+  readonly nativeReconnecting: boolean;
+}
+
 export interface LatencyEndpointView {
   readonly name: LatencyEndpointName;
   readonly label: string;
@@ -241,11 +266,13 @@ export interface Snapshot {
   readonly selection: SelectionView;
   readonly connection: ConnectionView;
   readonly metrics: MetricsView | null;
+  readonly routing: RoutingView;
   readonly settings: SettingsView;
   readonly update: UpdateView;
   readonly telemetry: TelemetryView;
   readonly deepTest: DeepTestView;
   readonly networkMode: NetworkModeView;
+  readonly reports: ReportsView;
 }
 
 export type SliceName = keyof Snapshot;
@@ -258,11 +285,13 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'selection',
   'connection',
   'metrics',
+  'routing',
   'settings',
   'update',
   'telemetry',
   'deepTest',
   'networkMode',
+  'reports',
 ]);
 
 export type ErrorCode = 'bad_request' | 'unavailable' | 'not_found' | 'failed';

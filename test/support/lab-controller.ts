@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProxyAgent, request } from 'undici';
 import type { Lab, LabCoreServer } from '../../lab/index.js';
-import { resolveBuildSettings } from '../../src/core/build-settings.js';
+import { type BuildSettings, resolveBuildSettings } from '../../src/core/build-settings.js';
 import type { AppController } from '../../src/core/controller/index.js';
 import type { VpnEngine } from '../../src/core/platform/vpn-engine.js';
 import { createNodePlatform } from '../../src/desktop/adapters/node-platform.js';
@@ -32,6 +32,8 @@ export interface LabController {
 export interface LabControllerOptions {
   /** Wraps the engine the controller uses (a slower start-up, a fault). */
   readonly engine?: (engine: CoreEngine) => VpnEngine;
+  /** Build settings on top of the lab's own (for example a throttled speed-test origin). */
+  readonly buildSettings?: Partial<BuildSettings>;
 }
 
 export async function startLabController(
@@ -39,7 +41,7 @@ export async function startLabController(
   options: LabControllerOptions = {},
 ): Promise<LabController> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorvi-lab-app-'));
-  const settings = resolveBuildSettings(lab.buildSettings);
+  const settings = resolveBuildSettings({ ...lab.buildSettings, ...options.buildSettings });
   const [socksPort, httpPort] = await pickFreePorts(2);
   const engine = new CoreEngine({
     socksPort,
@@ -84,6 +86,10 @@ export async function startLabController(
       }
     },
     async stop() {
+      // A tunnel the controller still runs is ended through it (an engine stop alone reads as a
+      // drop and is switched away from), and going to the background ends the ping chain.
+      if (controller.canCancelConnection) await controller.toggleConnection().catch(() => undefined);
+      controller.setAppForeground(false);
       await engine.stop().catch(() => undefined);
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -9,7 +9,6 @@ import { DiagnosticLog } from '../../src/core/services/diagnostic-log/diagnostic
 import { AppUpdateService } from '../../src/core/services/update/app-update-service.js';
 import { SystemClock } from '../../src/desktop/adapters/clock.js';
 import { UndiciHttpClientFactory } from '../../src/desktop/adapters/http-client.js';
-import { proxyOnlyNetworkMode } from '../../src/desktop/engine/system-wide-mode.js';
 import { SnapshotBuilder } from '../../src/desktop/host/snapshot-builder.js';
 import { fakePlatform } from '../fakes/fake-platform.js';
 
@@ -174,8 +173,7 @@ describe('the release manifest in the lab', () => {
     expect(messages).toEqual([undefined, UpdateMessages.checking, 'New version 1.0.4 available!']);
     expect(lab.controlPlane.requests).toHaveLength(1);
 
-    const networkMode = proxyOnlyNetworkMode('not in this test');
-    expect(new SnapshotBuilder(Object.assign(c, { networkMode })).build().update).toEqual({
+    expect(new SnapshotBuilder(c).build().update).toEqual({
       appVersion: '1.0.3',
       latestVersion: '1.0.4',
       releaseNotes: 'Notes',

@@ -86,7 +86,8 @@ defineControllerFeature((c) => {
 
 const proto = AppController.prototype;
 
-function cleanupUnconfirmed(cause?: unknown): TunnelException {
+/** A stop of a test tunnel that could not be confirmed ends all route testing. */
+export function cleanupUnconfirmed(cause?: unknown): TunnelException {
   return new TunnelException({
     message: ROUTE_CLEANUP_UNCONFIRMED,
     retryable: false,

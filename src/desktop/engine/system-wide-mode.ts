@@ -88,6 +88,9 @@ export function proxyOnlyNetworkMode(reason: string): NetworkModeControl {
   };
 }
 
+/** What a host without the desktop engine offers (the benches and tests drive such hosts). */
+export const PROXY_ONLY = proxyOnlyNetworkMode('This host runs without the desktop engine: only proxy mode.');
+
 export class NetworkModeKeeper implements NetworkModeControl {
   private current: NetworkMode = 'proxy';
   private reasons: Partial<Record<NetworkMode, string>> = {};

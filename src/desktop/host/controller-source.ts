@@ -45,6 +45,12 @@ type ReadMembers =
   | 'connectInProgress'
   | 'balancing'
   | 'liveLatencyMs'
+  | 'healthyBaselineMs'
+  | 'consecutiveHealthySamples'
+  | 'consecutiveHealthFailures'
+  | 'consecutiveDegradedSamples'
+  | 'routeSwitchCount'
+  | 'nativeReconnecting'
   | 'httpPingResults'
   | 'deepTestCompleted'
   | 'deepTestTotal'
@@ -54,6 +60,12 @@ type ReadMembers =
   | 'canStartServerTest'
   | 'testingServers'
   | 'deepTestRunning'
+  | 'deepTestId'
+  | 'deepTestCancelled'
+  | 'deepTestRestoring'
+  | 'reports'
+  | 'reportsError'
+  | 'reportsBusy'
   | 'tunnelDurationSeconds'
   | 'uploadRateBps'
   | 'downloadRateBps'
@@ -100,6 +112,10 @@ type CalledMembers =
   | 'setTelemetryConsent'
   | 'deepSpeedTest'
   | 'cancelDeepSpeedTest'
+  | 'deepTestServer'
+  | 'shareServerTest'
+  | 'deleteServerTest'
+  | 'loadServerTests'
   | 'checkForUpdates'
   | 'downloadAndInstallUpdate'
   | 'dismissUpdateBanner';
@@ -107,8 +123,8 @@ type CalledMembers =
 export type HostController = Pick<AppController, ReadMembers | CalledMembers> & {
   /** The clean IP scan runs on the host's own sockets and clock; the sheet names the link's store. */
   readonly platform: Pick<Platform, 'sockets' | 'clock' | 'secureStorage' | 'browser'>;
-  /** The desktop's network mode (proxy only, system proxy, system-wide). */
-  readonly networkMode: NetworkModeControl;
+  /** The desktop's network mode; absent on a host without the desktop engine (proxy only). */
+  readonly networkMode?: NetworkModeControl;
 };
 
 /** A catalogue entry as the host sees it. */

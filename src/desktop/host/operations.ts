@@ -16,7 +16,9 @@ import { RoutingMode } from '../../core/models/settings/routing-mode.js';
 import { ServerSortOrder } from '../../core/models/settings/server-sort-order.js';
 import { SubscriptionRefreshInterval } from '../../core/models/settings/subscription-refresh-interval.js';
 import { CleanIpScanner } from '../../core/services/clean-ip-scanner.js';
+import { PROXY_ONLY } from '../engine/system-wide-mode.js';
 import type { HostController, HostServer } from './controller-source.js';
+import { reportView } from './deep-test-views.js';
 import { providerLink } from './snapshot-builder.js';
 
 class OperationFailure extends Error {
@@ -133,7 +135,7 @@ const handlers: Handlers = {
     return null;
   },
 
-  setNetworkMode: (c, name) => c.networkMode.setMode(name),
+  setNetworkMode: (c, name) => (c.networkMode ?? PROXY_ONLY).setMode(name),
 
   async setTelemetryConsent(c, enabled) {
     const answer = await c.setTelemetryConsent(enabled);
@@ -177,6 +179,20 @@ const handlers: Handlers = {
     const scanner = new CleanIpScanner(c.platform.sockets, c.buildSettings, c.platform.clock);
     const results = await scanner.scan();
     return results.map(({ ip, latencyMs }) => ({ ip, latencyMs }));
+  },
+
+  async deepTestServer(c, id) {
+    const report = await c.deepTestServer(serverById(c, id));
+    return report ? reportView(report) : null;
+  },
+  shareServerTest: async (c, id) => reportView(await c.shareServerTest(id)),
+  async deleteServerTest(c, id) {
+    await c.deleteServerTest(id);
+    return null;
+  },
+  async loadServerTests(c) {
+    await c.loadServerTests();
+    return null;
   },
 
   async checkForUpdates(c) {

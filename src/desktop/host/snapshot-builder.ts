@@ -9,6 +9,8 @@ import type {
   MetricsView,
   NoticeLevelName,
   NoticeView,
+  RoutingView,
+  ServerTestReportView,
   ServerView,
   SettingsView,
   Snapshot,
@@ -25,7 +27,9 @@ import type { RemnawaveUsage } from '../../core/models/subscription-metadata.js'
 import { isVpnProtocol, vpnProtocolDisplayName } from '../../core/models/vpn-protocol.js';
 import type { SecureStorage } from '../../core/platform/secure-storage.js';
 import { FileSecureStorage, KeyringSecureStorage } from '../adapters/secure-storage.js';
+import { PROXY_ONLY } from '../engine/system-wide-mode.js';
 import type { HostController, HostServer } from './controller-source.js';
+import { reportView } from './deep-test-views.js';
 
 type BrandingSource = Pick<ProviderBranding, 'displayName' | 'isDefault' | 'primaryColor' | 'accentColor'> &
   Partial<Pick<ProviderBranding, 'announcement' | 'logoBytes' | 'supportUrl' | 'renewUrl' | 'privacyUrl'>>;
@@ -154,6 +158,18 @@ function connectionView(c: HostController): ConnectionView {
   };
 }
 
+function routingView(c: HostController): RoutingView {
+  return {
+    healthyBaselineMs: orNull(c.healthyBaselineMs),
+    consecutiveHealthySamples: c.consecutiveHealthySamples,
+    consecutiveHealthFailures: c.consecutiveHealthFailures,
+    consecutiveDegradedSamples: c.consecutiveDegradedSamples,
+    balancing: c.balancing,
+    routeSwitchCount: c.routeSwitchCount,
+    nativeReconnecting: c.nativeReconnecting,
+  };
+}
+
 function metricsView(c: HostController): MetricsView | null {
   if (c.tunnelDurationSeconds === undefined) return null;
   return {
@@ -203,6 +219,8 @@ export class SnapshotBuilder {
   private brandingCache: BrandingView | null = null;
   private readonly serverViews = new WeakMap<HostServer, ServerView>();
   private readonly latencyEndpoints: readonly LatencyEndpointView[];
+  private reportsSource: HostController['reports'] | undefined;
+  private reportViews: readonly ServerTestReportView[] = Object.freeze([]);
   private readonly linkStorage: LinkStorageView;
 
   constructor(private readonly controller: HostController) {
@@ -243,6 +261,11 @@ export class SnapshotBuilder {
       total: c.deepTestTotal,
       status: orNull(c.deepTestStatus),
     };
+    // The controller replaces its report list as a whole; views are rebuilt only then.
+    if (c.reports !== this.reportsSource) {
+      this.reportsSource = c.reports;
+      this.reportViews = Object.freeze(c.reports.map(reportView));
+    }
     const settings: SettingsView = {
       autoBalance: c.autoBalance,
       serverSortOrder: c.serverSortOrder.name,
@@ -270,6 +293,7 @@ export class SnapshotBuilder {
       },
       connection: connectionView(c),
       metrics: metricsView(c),
+      routing: routingView(c),
       settings,
       telemetry: {
         available: c.telemetryClient !== undefined,
@@ -289,7 +313,16 @@ export class SnapshotBuilder {
         message: orNull(c.updateMessage),
       },
       deepTest,
-      networkMode: c.networkMode.view,
+      networkMode: (c.networkMode ?? PROXY_ONLY).view,
+      reports: {
+        activeTest:
+          c.deepTestId === undefined
+            ? null
+            : { testId: c.deepTestId, cancelRequested: c.deepTestCancelled, restoring: c.deepTestRestoring },
+        reports: this.reportViews,
+        error: orNull(c.reportsError),
+        busy: c.reportsBusy,
+      },
     };
   }
 }

@@ -18,14 +18,13 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import type { Snapshot } from '../../bridge/schema.js';
 import { AppLanguage } from '../../core/models/settings/app-language.js';
 import { BalancingSensitivity } from '../../core/models/settings/balancing-sensitivity.js';
@@ -88,7 +87,12 @@ function Row({
       {end ?? (onClick && <ChevronRightIcon aria-hidden sx={{ color: COLORS.muted }} />)}
     </>
   );
-  if (!onClick) return <ListItem sx={{ px: 2 }}>{content}</ListItem>;
+  if (!onClick)
+    return (
+      <ListItem component="div" sx={{ px: 2 }}>
+        {content}
+      </ListItem>
+    );
   return (
     <ListItemButton onClick={onClick} disabled={disabled} sx={{ borderRadius: 2 }}>
       {content}
@@ -111,11 +115,12 @@ function SwitchRow({
   disabled?: boolean;
   onChange: (checked: boolean) => void;
 }) {
+  const labelId = useId();
   return (
-    <ListItem sx={{ px: 2 }}>
+    <ListItem component="div" sx={{ px: 2 }}>
       <ListItemIcon sx={{ minWidth: 40, color: COLORS.cyan }}>{icon}</ListItemIcon>
       <ListItemText
-        id={`${title}-label`}
+        id={labelId}
         primary={title}
         secondary={subtitle}
         slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: COLORS.muted } } }}
@@ -125,7 +130,7 @@ function SwitchRow({
         checked={checked}
         disabled={disabled}
         onChange={(_, value) => onChange(value)}
-        slotProps={{ input: { 'aria-labelledby': `${title}-label` } }}
+        slotProps={{ input: { 'aria-labelledby': labelId } }}
       />
     </ListItem>
   );
@@ -140,7 +145,7 @@ function Section({ title, subtitle, children }: { title?: string; subtitle?: str
         </Typography>
       )}
       {subtitle && <Typography sx={{ color: COLORS.muted, fontSize: 14, mb: 1 }}>{subtitle}</Typography>}
-      <List disablePadding>{children}</List>
+      <Box>{children}</Box>
     </Panel>
   );
 }

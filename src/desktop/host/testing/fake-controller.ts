@@ -8,6 +8,7 @@ import { APP_VERSION, AppUpdateInfo } from '../../../core/models/app-update.js';
 import type { ConnectionPlan } from '../../../core/models/connection-plan.js';
 import type { Notice } from '../../../core/models/notice.js';
 import { ProviderBranding } from '../../../core/models/provider-branding.js';
+import { type ServerTestReport, ServerTestUploadState } from '../../../core/models/server-test-report.js';
 import { AppLanguage } from '../../../core/models/settings/app-language.js';
 import { BalancingSensitivity } from '../../../core/models/settings/balancing-sensitivity.js';
 import { DnsProvider } from '../../../core/models/settings/dns-provider.js';
@@ -26,6 +27,7 @@ import type { TimerHandle } from '../../../core/platform/clock.js';
 import type { Browser } from '../../../core/platform/os-info.js';
 import type { SecureStorage } from '../../../core/platform/secure-storage.js';
 import type { DiagnosticSummary } from '../../../core/services/diagnostic-log/diagnostic-log.js';
+import { ServerTestReportsException } from '../../../core/services/server-test-reports/server-test-reports.js';
 import { SystemClock } from '../../adapters/clock.js';
 import { NodeSockets } from '../../adapters/sockets.js';
 import { type NetworkModeControl, NetworkModeError } from '../../engine/system-wide-mode.js';
@@ -146,10 +148,22 @@ export class FakeController implements HostController {
   connectInProgress = false;
   balancing = false;
   liveLatencyMs: number | undefined = undefined;
+  healthyBaselineMs: number | undefined = undefined;
+  consecutiveHealthySamples = 0;
+  consecutiveHealthFailures = 0;
+  consecutiveDegradedSamples = 0;
+  routeSwitchCount = 0;
+  nativeReconnecting = false;
   httpPingResults = new Map<string, HttpPingResult>();
   deepTestCompleted = 0;
   deepTestTotal = 0;
   deepTestStatus: string | undefined = undefined;
+  deepTestId: string | undefined = undefined;
+  deepTestCancelled = false;
+  deepTestRestoring = false;
+  reports: readonly ServerTestReport[] = Object.freeze([]);
+  reportsError: string | undefined = undefined;
+  reportsBusy = false;
   appInForeground = true;
   tunnelDurationSeconds: number | undefined = 0;
   downloadRateBps: number | undefined = 0;
@@ -320,6 +334,37 @@ export class FakeController implements HostController {
 
   cancelDeepSpeedTest(): void {
     this.change('cancel speed test');
+  }
+
+  /** What the next deep test yields. */
+  deepTestResult: (server: VpnServer) => ServerTestReport | undefined = () => undefined;
+
+  async deepTestServer(server: VpnServer): Promise<ServerTestReport | undefined> {
+    const report = this.deepTestResult(server);
+    this.change(`deep test ${server.name}`, () => {
+      if (report) this.reports = Object.freeze([report, ...this.reports]);
+    });
+    return report;
+  }
+
+  async shareServerTest(testId: string): Promise<ServerTestReport> {
+    const report = this.reports.find((r) => r.testId === testId);
+    if (!report) throw new ServerTestReportsException('This report is no longer available.');
+    const shared = report.copyWith(ServerTestUploadState.uploaded);
+    this.change(`share ${testId}`, () => {
+      this.reports = Object.freeze(this.reports.map((r) => (r === report ? shared : r)));
+    });
+    return shared;
+  }
+
+  async deleteServerTest(testId: string): Promise<void> {
+    this.change(`delete ${testId}`, () => {
+      this.reports = Object.freeze(this.reports.filter((r) => r.testId !== testId));
+    });
+  }
+
+  async loadServerTests(): Promise<void> {
+    this.change('load reports');
   }
 
   private setting<K extends keyof this>(key: K, value: this[K], label: string): Promise<void> {

@@ -35,7 +35,9 @@ function InfoDialog({
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         {title}
       </DialogTitle>
-      <DialogContent sx={{ display: 'grid', gap: 1.5 }}>{children}</DialogContent>
+      <DialogContent tabIndex={0} sx={{ display: 'grid', gap: 1.5 }}>
+        {children}
+      </DialogContent>
       <DialogActions>
         <Button variant={action === 'Got it' ? 'contained' : 'text'} onClick={onClose}>
           {action}
