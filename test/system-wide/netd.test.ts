@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRIVATE_NETWORKS } from '../../src/core/services/config/config-augmentation.js';
 import { type Netd, startNetd } from '../../src/desktop/privileged/netd-server.js';
 import { nftRunner } from '../../src/desktop/privileged/nft-runner.js';
 import { Netns, netnsUnavailable } from './netns.js';
@@ -122,6 +123,15 @@ describe.skipIf(skip !== undefined)(`firewall helper${skip ? ` (skipped: ${skip}
     const release = await exchange(socketPath, [JSON.stringify({ id: 8, op: 'release', table: 'zorvi' })]);
     expect(release.answers[0]).toMatchObject({ id: 8, ok: true });
     expect(ns.run('nft', 'list', 'tables')).not.toContain('zorvi');
+  });
+
+  it('takes the networks the bypass-LAN routing mode sends direct', async () => {
+    const { answers } = await exchange(socketPath, [capture({ direct: [...PRIVATE_NETWORKS] })]);
+    expect(answers[0]).toMatchObject({ ok: true });
+    const rules = ruleset();
+    for (const cidr of ['10.0.0.0/8', '192.168.0.0/16', 'fc00::/7', 'fe80::/10'])
+      expect(rules).toContain(cidr);
+    await exchange(socketPath, [JSON.stringify({ id: 2, op: 'release', table: 'zorvi' })]);
   });
 
   it('leaves other tables alone', async () => {
