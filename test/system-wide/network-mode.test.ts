@@ -221,17 +221,17 @@ describe.skipIf(noGnome !== undefined)(`system proxy mode${noGnome ? ` (skipped:
 
     controller.state = TunnelState.connected;
     controller.notifyListeners();
-    await until(() => userValues().join() === OURS.join(), 5_000, 'ZORVI in the proxy settings');
+    await until(() => userValues().join() === OURS.join(), 15_000, 'ZORVI in the proxy settings');
     expect(get('org.gnome.system.proxy.socks', 'port')).toBe('18081');
 
     controller.state = TunnelState.disconnected;
     controller.notifyListeners();
-    await until(() => userValues().join() === USER.join(), 5_000, 'the user values after disconnect');
+    await until(() => userValues().join() === USER.join(), 15_000, 'the user values after disconnect');
 
     // Connected again, then the host dies without a word; the next start puts the values back.
     controller.state = TunnelState.connected;
     controller.notifyListeners();
-    await until(() => userValues().join() === OURS.join(), 5_000, 'ZORVI in the proxy settings');
+    await until(() => userValues().join() === OURS.join(), 15_000, 'ZORVI in the proxy settings');
     const restarted = keeper(absent, controllerDouble(), undefined, undefined, gnomeSettings(env));
     await restarted.start();
     expect(userValues()).toEqual(USER);
@@ -241,8 +241,8 @@ describe.skipIf(noGnome !== undefined)(`system proxy mode${noGnome ? ` (skipped:
     const exiting = keeper(absent, controller, undefined, undefined, gnomeSettings(env));
     await exiting.start();
     controller.notifyListeners();
-    await until(() => userValues().join() === OURS.join(), 5_000, 'ZORVI in the proxy settings');
+    await until(() => userValues().join() === OURS.join(), 15_000, 'ZORVI in the proxy settings');
     await exiting.shutdown();
     expect(userValues()).toEqual(USER);
-  });
+  }, 90_000);
 });

@@ -5,6 +5,7 @@
  * the firewall lets them out instead of looping them back. The firewall itself is changed by the
  * root helper; the web host only asks it.
  */
+import { isRecord } from '../../core/services/subscription/json-values.js';
 import { type CaptureRules, type DirectNetwork, parseCidr } from '../privileged/capture-request.js';
 import type { NetdClient } from '../privileged/netd-client.js';
 import type { EngineConfig, JsonObject } from './engine-config.js';
@@ -25,19 +26,15 @@ export interface CapturePorts {
   readonly dns: number;
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Every outbound's sockets carry the mark, whatever else their socket options say. */
 export function markOutbounds(json: JsonObject, mark = CORE_MARK): JsonObject {
   const outbounds = Array.isArray(json.outbounds) ? json.outbounds : [];
   return {
     ...json,
     outbounds: outbounds.map((outbound) => {
-      if (!isObject(outbound)) return outbound;
-      const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
-      const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
+      if (!isRecord(outbound)) return outbound;
+      const stream = isRecord(outbound.streamSettings) ? outbound.streamSettings : {};
+      const sockopt = isRecord(stream.sockopt) ? stream.sockopt : {};
       return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
     }),
   };
@@ -45,8 +42,8 @@ export function markOutbounds(json: JsonObject, mark = CORE_MARK): JsonObject {
 
 /** The networks the routing mode sends direct: they are left out of the capture as well. */
 export function directNetworks(json: JsonObject): DirectNetwork[] {
-  const rules = isObject(json.routing) && Array.isArray(json.routing.rules) ? json.routing.rules : [];
-  const lan = rules.find((rule) => isObject(rule) && rule.ruleTag === LAN_RULE_TAG) as JsonObject | undefined;
+  const rules = isRecord(json.routing) && Array.isArray(json.routing.rules) ? json.routing.rules : [];
+  const lan = rules.find((rule) => isRecord(rule) && rule.ruleTag === LAN_RULE_TAG) as JsonObject | undefined;
   const ips = lan && Array.isArray(lan.ip) ? lan.ip : [];
   return ips
     .map((ip) => (typeof ip === 'string' ? parseCidr(ip) : undefined))
@@ -81,14 +78,14 @@ export function withSystemWide(config: EngineConfig, ports: CapturePorts): Engin
     ...(json.outbounds as unknown[]),
     { tag: DNS_OUT_TAG, protocol: 'dns', streamSettings: { sockopt: { mark: CORE_MARK } } },
   ];
-  const routing = isObject(json.routing) ? { ...json.routing } : {};
+  const routing = isRecord(json.routing) ? { ...json.routing } : {};
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
   routing.rules = [
     { type: 'field', ruleTag: 'zorvi_dns_capture', inboundTag: [DNS_IN_TAG], outboundTag: DNS_OUT_TAG },
     ...rules,
   ];
   json.routing = routing;
-  const dns = isObject(json.dns) ? { ...json.dns } : {};
+  const dns = isRecord(json.dns) ? { ...json.dns } : {};
   const servers = Array.isArray(dns.servers) ? dns.servers : [];
   // "localhost" asks the system resolver, whose queries would come straight back here.
   const usable = servers.filter((server) => server !== 'localhost');
