@@ -163,6 +163,8 @@ export const OPERATION_GROUPS = Object.freeze({
   },
   app: {
     dismissNotice: op()(),
+    /** Whether this user's login starts ZORVI (set by `zorvi install-desktop --autostart`). */
+    loginStartEnabled: op<boolean>()(),
   },
 });
 
