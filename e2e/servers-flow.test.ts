@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { fetch, ProxyAgent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
+import { expectAccessible } from './accessibility.js';
 import { openBrowser, screenshot, type TestBrowser } from './browser.js';
 
 let directory: string;
@@ -27,20 +27,6 @@ afterAll(async () => {
   await demo?.stop();
   rmSync(directory, { recursive: true, force: true });
 }, 60_000);
-
-/** No serious or critical accessibility violation in what the page shows now. */
-async function expectAccessible(page: Page, view: string): Promise<void> {
-  // Colours are judged once sheets and dialogs have faded in.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} ${n.failureSummary ?? ''}`).join('; ')}`,
-    );
-  expect(serious, view).toEqual([]);
-}
 
 function proxied(url: string) {
   return fetch(url, {

@@ -6,13 +6,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveBuildSettings } from '../src/core/build-settings.js';
 import { FileSecureStorage } from '../src/desktop/adapters/secure-storage.js';
 import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
 import { type DesktopApp, startDesktopApp } from '../src/desktop/host/desktop-app.js';
+import { expectAccessible } from './accessibility.js';
 import { openBrowser, screenshot, type TestBrowser } from './browser.js';
 
 let directory: string;
@@ -32,17 +32,6 @@ afterAll(async () => {
   await demo?.stop();
   rmSync(directory, { recursive: true, force: true });
 }, 60_000);
-
-async function expectAccessible(page: Page, view: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`,
-    );
-  expect(serious, view).toEqual([]);
-}
 
 /** The navigation the current width shows: the rail on wide windows, the bottom bar on narrow ones. */
 async function navigation(page: Page) {

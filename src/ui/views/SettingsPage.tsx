@@ -24,7 +24,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useId, useState } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { Snapshot } from '../../bridge/schema.js';
 import { AppLanguage } from '../../core/models/settings/app-language.js';
 import { BalancingSensitivity } from '../../core/models/settings/balancing-sensitivity.js';
@@ -41,8 +41,8 @@ import { Panel } from './Panel.js';
 import { ChoiceDialog } from './settings/ChoiceDialog.js';
 import { CustomDomainsDialog, customRulesText } from './settings/CustomDomainsDialog.js';
 import {
-  BACKGROUND_SUBTITLE,
   BackgroundPersistenceDialog,
+  backgroundSubtitle,
   SPLIT_TUNNELING_SUBTITLE,
   SplitTunnelingDialog,
 } from './settings/InfoDialogs.js';
@@ -182,6 +182,16 @@ export function SettingsPage({
   const run = useOperation();
   const bridge = useBridge();
   const [dialog, setDialog] = useState<Dialog | null>(null);
+  const [loginStart, setLoginStart] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    void bridge.call('loginStartEnabled').then((outcome) => {
+      if (live && outcome.ok) setLoginStart(outcome.value);
+    });
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
   const close = () => setDialog(null);
   const { settings, connection, update } = snapshot;
   const language = AppLanguage[settings.appLanguage];
@@ -229,7 +239,7 @@ export function SettingsPage({
         <Row
           icon={<PowerIcon />}
           title="Background persistence"
-          subtitle={BACKGROUND_SUBTITLE}
+          subtitle={backgroundSubtitle(loginStart)}
           end={
             <Button size="small" onClick={() => setDialog('background')}>
               Details
