@@ -4,7 +4,9 @@
  * change and put back from it on disconnect, on exit, and at the next start after a crash.
  */
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 const PROXY = 'org.gnome.system.proxy';
 /** Every key this mode writes, in the order it writes them (the mode last, so it is set only once
@@ -45,6 +47,10 @@ export function gnomeSettings(env: NodeJS.ProcessEnv = process.env): DesktopSett
       await run(env, ['set', schema, key, value]);
     },
     async problem() {
+      const runtime = env.XDG_RUNTIME_DIR;
+      if (!env.DBUS_SESSION_BUS_ADDRESS && !(runtime && existsSync(join(runtime, 'bus')))) {
+        return 'No desktop session was found to take proxy settings.';
+      }
       try {
         const { err } = await run(env, ['get', PROXY, 'mode']);
         // Without a session bus the tool keeps values in memory only: nothing would change.
