@@ -5,25 +5,41 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { COLORS } from '../../colors.js';
 
 /** Feedback on the report screens. */
 export const ORANGE = '#FFA94D';
 
-/** A page pushed over the home screen; the back button and Escape both call `onBack`. */
+/** Focus went nowhere: to the page body, or to a control that was just disabled or removed. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected || active.matches(':disabled');
+}
+
+/**
+ * A page pushed over the home screen; the back button and Escape both call `onBack`. The page on
+ * top takes the focus back when a dialog closed onto a control that is disabled or gone, so the
+ * keyboard (Escape included) keeps working.
+ */
 export function FullScreenPage({
   title,
   onBack,
   children,
   testId,
+  isTop,
 }: {
   title: string;
   onBack: () => void;
   children: ReactNode;
   testId: string;
+  isTop: boolean;
 }) {
   const titleId = useId();
+  const content = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (isTop && focusLost()) content.current?.focus({ preventScroll: true });
+  });
   return (
     <Dialog
       open
@@ -43,7 +59,13 @@ export function FullScreenPage({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ width: '100%', maxWidth: 760, mx: 'auto', px: 2, py: 3 }}>{children}</Box>
+      <Box
+        ref={content}
+        tabIndex={-1}
+        sx={{ width: '100%', maxWidth: 760, mx: 'auto', px: 2, py: 3, outline: 'none' }}
+      >
+        {children}
+      </Box>
     </Dialog>
   );
 }

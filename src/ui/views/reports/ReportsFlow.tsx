@@ -57,7 +57,7 @@ export function ReportsFlow({
 
   return (
     <>
-      {stack.map((page) => {
+      {stack.map((page, index) => {
         switch (page.kind) {
           case 'confirm':
             return (
@@ -82,6 +82,7 @@ export function ReportsFlow({
                 server={page.server}
                 onOpen={(report) => push({ kind: 'report', source: { kind: 'saved', report } })}
                 onLeave={pop}
+                isTop={index === stack.length - 1}
               />
             );
           default:

@@ -17,18 +17,21 @@ export function ServerTestHistory({
   server,
   onOpen,
   onLeave,
+  isTop,
 }: {
   snapshot: Snapshot;
   server: ServerView | null;
   onOpen: (report: ServerTestReportView) => void;
   onLeave: () => void;
+  /** No page is pushed over this one. */
+  isTop: boolean;
 }) {
   const reports = server
     ? snapshot.reports.reports.filter((r) => r.localServerId === server.id)
     : snapshot.reports.reports;
   const empty = server ? 'No saved tests for this server yet.' : 'No saved tests yet.';
   return (
-    <FullScreenPage title="Saved test reports" onBack={onLeave} testId="report-history">
+    <FullScreenPage title="Saved test reports" onBack={onLeave} testId="report-history" isTop={isTop}>
       {server && (
         <Typography sx={{ color: COLORS.muted, mb: 1, textAlign: 'center' }}>{server.name}</Typography>
       )}

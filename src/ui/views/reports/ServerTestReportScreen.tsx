@@ -98,7 +98,7 @@ export function ServerTestReportScreen({
   const shown = report ? (snapshot.reports.reports.find((r) => r.testId === report.testId) ?? report) : null;
 
   return (
-    <FullScreenPage title="Deep test report" onBack={back} testId="report-screen">
+    <FullScreenPage title="Deep test report" onBack={back} testId="report-screen" isTop>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {running && (
           <Box
