@@ -1,14 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
-import { AppController, type AppControllerDeps } from '../../src/core/controller/index.js';
 import { ConnectionPlan } from '../../src/core/models/connection-plan.js';
 import { RouteEndpoint } from '../../src/core/models/route-endpoint.js';
 import { RouteSample } from '../../src/core/models/route-metrics.js';
 import { TunnelState } from '../../src/core/models/tunnel.js';
 import { VPN_PROTOCOLS, type VpnProtocol } from '../../src/core/models/vpn-protocol.js';
 import { VpnServer } from '../../src/core/models/vpn-server.js';
-import type { SubscriptionService } from '../../src/core/services/subscription/subscription-service.js';
 import { QueuedTelemetryEvent } from '../../src/core/services/telemetry/queued-event.js';
 import {
   TelemetryConnectionOutcome,
@@ -25,9 +22,8 @@ import {
   telemetryRouteProfile,
   telemetryStage,
 } from '../../src/core/services/telemetry/telemetry-mapping.js';
-import { fakePlatform } from '../fakes/fake-platform.js';
-import { RecordingLog } from '../fakes/recording-log.js';
 import { RecordingTelemetryClient } from './recording-telemetry-client.js';
+import { telemetryController } from './telemetry-controller.js';
 
 function endpoint(init: Partial<ConstructorParameters<typeof RouteEndpoint>[0]> = {}): RouteEndpoint {
   return new RouteEndpoint({ address: 'edge.example.net', port: 443, protocol: 'vless', ...init });
@@ -50,23 +46,6 @@ function server(
     balancerCount: extra.balancerCount ?? 0,
     hasObservatory: false,
   });
-}
-
-function controllerWith(client: RecordingTelemetryClient | undefined, osName = 'win32') {
-  const platform = fakePlatform();
-  const deps: AppControllerDeps = {
-    platform: { ...platform, osInfo: { name: osName, versionText: '10.0.19045' } },
-    buildSettings: DEFAULT_BUILD_SETTINGS,
-    subscriptionService: {} as SubscriptionService,
-    tunnelService: {} as AppControllerDeps['tunnelService'],
-    diagnosticLog: Object.assign(new RecordingLog(), {
-      summary: async () => ({ directoryPath: undefined, totalBytes: 0 }),
-      exportReport: async () => '',
-      clear: async () => {},
-    }),
-    telemetryClient: client,
-  };
-  return { controller: new AppController(deps), clock: platform.clock };
 }
 
 const ids = new SecureTelemetryIdSource((n) => crypto.getRandomValues(new Uint8Array(n)));
@@ -197,7 +176,7 @@ describe('controller capture', () => {
       revocationPending: false,
       acceptedAt: undefined,
     });
-    const { controller } = controllerWith(client);
+    const { controller } = telemetryController(client);
     await controller._loadTelemetryConsent();
     controller._captureLifecycleStarted();
     controller._captureAppError('healthCheckFailed', true, 'measurement');
@@ -223,11 +202,11 @@ describe('controller capture', () => {
 
   it('captures no app start where the platform has no member, and answers false without a client', async () => {
     const client = new RecordingTelemetryClient();
-    const { controller } = controllerWith(client, 'linux');
+    const { controller } = telemetryController(client, 'linux');
     await controller._loadTelemetryConsent();
     controller._captureLifecycleStarted();
     expect(client.events).toEqual([]);
-    expect(await controllerWith(undefined).controller.setTelemetryConsent(true)).toBe(false);
+    expect(await telemetryController(undefined).controller.setTelemetryConsent(true)).toBe(false);
   });
 
   it('turning consent on while connected starts a connected session; its summary counts switches and samples', async () => {
@@ -237,7 +216,7 @@ describe('controller capture', () => {
       revocationPending: false,
       acceptedAt: undefined,
     });
-    const { controller, clock } = controllerWith(client);
+    const { controller, clock } = telemetryController(client);
     controller.state = TunnelState.connected;
     controller.currentPlan = plan;
     await controller.setTelemetryConsent(true);
@@ -270,7 +249,7 @@ describe('controller capture', () => {
 
   it('sends loss as permille and leaves out the timings of an unreachable route', async () => {
     const client = new RecordingTelemetryClient();
-    const { controller } = controllerWith(client);
+    const { controller } = telemetryController(client);
     await controller._loadTelemetryConsent();
     const s = plan.server;
     controller._captureRouteQuality(
@@ -347,7 +326,7 @@ describe('controller capture', () => {
     await fc.assert(
       fc.asyncProperty(situation, async (s) => {
         const client = new RecordingTelemetryClient();
-        const { controller, clock } = controllerWith(client);
+        const { controller, clock } = telemetryController(client);
         await controller._loadTelemetryConsent();
         const srv = server(
           s.endpoints.map((e) => new RouteEndpoint({ ...e, port: 443, protocol: 'vless' })),

@@ -58,18 +58,27 @@ async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-async function connectAndDisconnect(): Promise<void> {
+/** Measure the catalogue, connect, check health, switch routes, disconnect: every capture point. */
+async function fullRun(): Promise<void> {
   const { controller } = app;
+  controller.routeCooldownUntil.clear();
+  controller.routeQuarantineStrikes.clear();
+  await controller.testAllServers();
   await controller.connect();
   expect(controller.state).toBe(TunnelState.connected);
+  const first = controller.connectedServer?.id;
+  await controller.runHealthCheck();
+  await controller._balanceAway('This route stopped responding.');
+  expect(controller.state).toBe(TunnelState.connected);
+  expect(controller.connectedServer?.id).not.toBe(first);
   await controller.toggleConnection();
   expect(controller.state).toBe(TunnelState.disconnected);
 }
 
 describe('telemetry privacy over the lab', () => {
-  it('before consent: a whole import, connect and disconnect sends nothing and writes no queue', async () => {
+  it('before consent: import, server test, connect, health check, switch and disconnect send nothing and write no queue', async () => {
     expect(app.controller.telemetryEnabled).toBe(false);
-    await connectAndDisconnect();
+    await fullRun();
     expect(telemetryRequests()).toEqual([]);
     expect(existsSync(join(app.dataDir, 'telemetry'))).toBe(false);
     expect(telemetryEntries()).toEqual([]);
@@ -77,52 +86,59 @@ describe('telemetry privacy over the lab', () => {
 
   it('after consent: the queue holds only ciphertext, and the lab receives closed-schema events without names or addresses', async () => {
     const { controller } = app;
-    lab.controlPlane.telemetry.refuseNext('/v1/telemetry/batches', 100, 503);
+    // The first upload is refused with a hint of 6 s, so the run's events wait on disk meanwhile.
+    lab.controlPlane.telemetry.refuseNext('/v1/telemetry/batches', 1, 503, '6');
     expect(await controller.setTelemetryConsent(true)).toBe(true);
-    await connectAndDisconnect();
+    const refusedAt = Date.now();
+    await fullRun();
     await waitFor(() => existsSync(queueFile()) && readFileSync(queueFile(), 'utf8').split('\n').length > 3);
     const onDisk = readFileSync(queueFile(), 'utf8');
-    for (const text of [
-      ...secrets(),
-      'connection_attempt',
-      'route_measurement',
-      'session_summary',
-      'vmess',
-      'trojan',
-    ]) {
-      expect(onDisk).not.toContain(text);
-    }
+    const eventNames = ['connection_attempt', 'route_measurement', 'route_switch', 'session_summary'];
+    for (const text of [...secrets(), ...eventNames, 'vmess', 'trojan']) expect(onDisk).not.toContain(text);
 
-    lab.controlPlane.telemetry.refuseNext('/v1/telemetry/batches', 0, 503);
     const client = controller.telemetryClient as TelemetryClient;
-    await new Promise((r) => setTimeout(r, 2600)); // the back-off after the refusals
+    await new Promise((r) => setTimeout(r, Math.max(0, refusedAt + 6100 - Date.now())));
     const accepted = (): LabTelemetryBatch[] =>
       lab.controlPlane.telemetry.batches.filter((b) => b.status === 202);
     for (let i = 0; i < 20 && (await client.flush()) !== 'queueEmpty'; i++)
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise((r) => setTimeout(r, 100));
     expect(accepted().length).toBeGreaterThan(0);
     const events = accepted().flatMap((b) => (b.json?.events ?? []) as unknown[]);
     const types = events.map((e) => QueuedTelemetryEvent.decode(JSON.stringify(e)).eventType);
-    expect(new Set(types)).toEqual(new Set(['connection_attempt', 'route_measurement', 'session_summary']));
+    expect(new Set(types)).toEqual(
+      new Set(['connection_attempt', 'route_measurement', 'route_switch', 'session_summary']),
+    );
     const wire = JSON.stringify(accepted().map((b) => b.json));
     for (const text of secrets()) expect(wire).not.toContain(text);
-    const withContext = lab.controlPlane.requests.filter(
-      (r) => r.headers['x-zorvi-network-context'] !== undefined,
-    );
-    expect(lab.controlPlane.telemetry.contextTokens.length).toBeGreaterThan(0);
+
+    // With nothing waiting any more, the next connect fetches a network context first, and the
+    // batches after it carry that token.
+    await controller.connect();
+    await controller.toggleConnection();
+    await waitFor(() => accepted().some((b) => b.headers['x-zorvi-network-context'] !== undefined));
+    const tokens = lab.controlPlane.telemetry.contextTokens;
+    expect(tokens).toHaveLength(1);
+    const contextRequest = lab.controlPlane.requests.find((r) => r.path === '/v1/context');
+    const attemptBatches = lab.controlPlane.requests.filter((r) => r.path === '/v1/telemetry/batches');
+    expect(contextRequest?.headers).not.toHaveProperty('x-zorvi-telemetry-token');
     expect(
-      withContext.every((r) =>
-        lab.controlPlane.telemetry.contextTokens.includes(r.headers['x-zorvi-network-context']),
-      ),
+      attemptBatches
+        .filter((r) => r.headers['x-zorvi-network-context'] !== undefined)
+        .every((r) => r.headers['x-zorvi-network-context'] === tokens[0]),
     ).toBe(true);
   }, 60_000);
 
   it('opting out removes queue, key and identity, revokes through 503s, and leaves an old queue copy unreadable', async () => {
     const { controller } = app;
     lab.controlPlane.telemetry.refuseNext('/v1/telemetry/batches', 100, 503);
+    const refusedBefore = lab.controlPlane.telemetry.batches.filter((b) => b.status === 503).length;
     controller._captureAppError('healthCheckFailed', true, 'measurement');
-    await waitFor(() => existsSync(queueFile()) && readFileSync(queueFile(), 'utf8').length > 0);
+    await waitFor(
+      () => lab.controlPlane.telemetry.batches.filter((b) => b.status === 503).length > refusedBefore,
+    );
+    await waitFor(() => app.secureStorage.values.has('zorvi_telemetry_delivery_v2'));
     const copy = readFileSync(queueFile(), 'utf8');
+    expect(copy.length).toBeGreaterThan(0);
     expect(telemetryEntries().sort()).toEqual([
       'zorvi_telemetry_consent_v2',
       'zorvi_telemetry_delivery_v2',

@@ -65,7 +65,7 @@ describe('secure storage choice', () => {
   it.each([
     ['cut short', '{"v":1,"records":{"a":'],
     ['not our shape', '{"v":1,"records":[]}'],
-    ['too large', `{"v":1,"records":{"a":"${'x'.repeat(300_000)}"}}`],
+    ['too large', `{"v":1,"records":{"a":"${'x'.repeat(17_000_000)}"}}`],
   ])('the file store keeps a file %s aside when first read and says so once', async (_name, content) => {
     const file = path.join(dir, 'secure-storage.json');
     writeFileSync(file, content);

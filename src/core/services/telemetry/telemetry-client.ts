@@ -38,8 +38,6 @@ import {
 
 const POLICY_EFFECTIVE_AT_MS = Date.UTC(2026, 7, 31);
 const CLOCK_TOLERANCE_MS = 300_000;
-const PEEK_BYTES = 262_144;
-const PEEK_EVENTS = 100;
 const MAX_HINT_MS = 86_400_000;
 
 export interface TelemetryConsentState {
@@ -400,7 +398,8 @@ export class TelemetryClient {
       state = { consecutiveFailures: 0, nextAttemptAt: undefined };
     }
     if (state.nextAttemptAt !== undefined && state.nextAttemptAt > now) return done('deferred');
-    const events = await this.d.queue.peek(PEEK_BYTES, PEEK_EVENTS);
+    const { maxBatchBytes, maxBatchEvents } = this.d.configuration;
+    const events = await this.d.queue.peek(maxBatchBytes, maxBatchEvents);
     if (events.length === 0) return done('queueEmpty');
     const batchId = `q_${events[0].eventId.slice(2)}` as TelemetryBatchId;
     const batch = new TelemetryBatch(batchId, identity, microsOfMs(now), events);
