@@ -104,7 +104,11 @@ describe('server test reports end to end', () => {
     // The saved reports, at both sizes; the overall list from the page header.
     for (const size of ['390x844', '1280x800']) {
       if (size === '1280x800') await page.setViewportSize({ width: 1280, height: 800 });
-      await page.getByTestId('page-1').getByRole('button', { name: 'Reports', exact: true }).first().click();
+      await page
+        .getByTestId('servers-page')
+        .locator('header')
+        .getByRole('button', { name: 'Reports' })
+        .click();
       const all = page.getByTestId('report-history');
       await all.getByText(testId, { exact: false }).waitFor();
       await check(page, `all reports ${size}`);

@@ -63,6 +63,12 @@ const tileOf = (page: Page, name: string) =>
     .getByTestId('server-tile')
     .filter({ has: page.getByRole('button', { name: `Select ${name}` }) });
 
+// The name, not the tile's middle: that is where the tile's own buttons are.
+const selectButton = (page: Page, name: string) =>
+  tileOf(page, name)
+    .first()
+    .getByRole('button', { name: `Select ${name}` });
+
 /** Checks every view at the current size: dashboard, servers page, sheet and both dialogs. */
 async function checkViews(page: Page, size: string): Promise<void> {
   await goTo(page, 'Connect');
@@ -148,7 +154,7 @@ describe('servers page end to end', () => {
     await screenshot(page, 'servers-flow-390x844-filtered');
 
     // Pick the Trojan server by hand: Smart Route turns off and the tile shows the selection.
-    await tileOf(page, trojanName).first().click();
+    await selectButton(page, trojanName).click();
     await tileOf(page, trojanName).first().getByLabel('Selected').waitFor();
     await servers(page).getByRole('radio', { name: 'All' }).click();
     await goTo(page, 'Connect');
@@ -249,7 +255,7 @@ describe('servers page end to end', () => {
     await frozen.faults?.setMode({ kind: 'blackhole' });
     try {
       await goTo(page, 'Servers');
-      await tileOf(page, frozen.remark).first().click();
+      await selectButton(page, frozen.remark).click();
       await tileOf(page, frozen.remark).first().getByLabel('Selected').waitFor();
       await goTo(page, 'Connect');
       // Every status text the page shows from now on, in order.

@@ -65,8 +65,8 @@ export function ServersPage(props: ServersPageProps) {
 
   return (
     <Box sx={{ maxWidth: 1000, mx: 'auto', px: { xs: 2, sm: 3 }, py: 2, pb: 4 }} data-testid="servers-page">
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box component="header" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, mb: 2 }}>
+        <Box sx={{ flex: { xs: '1 1 100%', sm: 1 }, minWidth: 0 }}>
           <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
             Servers
           </Typography>
