@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
 import { openBrowser, screenshot, type TestBrowser } from './browser.js';
+import { expectAccessible, goTo } from './views.js';
 
 let directory: string;
 let demo: RunningDemo;
@@ -27,23 +27,10 @@ afterAll(async () => {
   rmSync(directory, { recursive: true, force: true });
 }, 60_000);
 
-/** No serious or critical accessibility violation in what the page shows now; then a screenshot. */
+/** The accessibility check, then a screenshot of the same view. */
 async function check(page: Page, view: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`,
-    );
-  expect(serious, view).toEqual([]);
+  await expectAccessible(page, view);
   await screenshot(page, `reports-flow-${view.replaceAll(' ', '-')}`);
-}
-
-async function goTo(page: Page, destination: 'Connect' | 'Servers'): Promise<void> {
-  const rail = page.getByTestId('navigation-rail');
-  const nav = (await rail.isVisible()) ? rail : page.getByTestId('bottom-navigation');
-  await nav.getByText(destination, { exact: true }).click();
 }
 
 const SHARED = 'Shared with ZORVI. Master admin can now search this Test ID.';

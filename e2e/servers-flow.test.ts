@@ -5,12 +5,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { fetch, ProxyAgent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
 import { openBrowser, screenshot, type TestBrowser } from './browser.js';
+import { expectAccessible, goTo } from './views.js';
 
 let directory: string;
 let demo: RunningDemo;
@@ -28,20 +28,6 @@ afterAll(async () => {
   rmSync(directory, { recursive: true, force: true });
 }, 60_000);
 
-/** No serious or critical accessibility violation in what the page shows now. */
-async function expectAccessible(page: Page, view: string): Promise<void> {
-  // Colours are judged once sheets and dialogs have faded in.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} ${n.failureSummary ?? ''}`).join('; ')}`,
-    );
-  expect(serious, view).toEqual([]);
-}
-
 function proxied(url: string) {
   return fetch(url, {
     dispatcher: new ProxyAgent({
@@ -49,12 +35,6 @@ function proxied(url: string) {
       requestTls: { ca: demo.lab.caCertPem },
     }),
   });
-}
-
-async function goTo(page: Page, destination: 'Connect' | 'Servers' | 'Settings'): Promise<void> {
-  const rail = page.getByTestId('navigation-rail');
-  const nav = (await rail.isVisible()) ? rail : page.getByTestId('bottom-navigation');
-  await nav.getByText(destination, { exact: true }).click();
 }
 
 const servers = (page: Page) => page.getByTestId('page-1');

@@ -1,0 +1,25 @@
+// Steps the browser tests share: the accessibility check of what a page shows, and page navigation.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** No serious or critical accessibility violation in what the page shows now. */
+export async function expectAccessible(page: Page, view: string): Promise<void> {
+  // Colours are judged once sheets and dialogs have faded in.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} ${n.failureSummary ?? ''}`).join('; ')}`,
+    );
+  expect(serious, view).toEqual([]);
+}
+
+/** Opens a page through the rail (wide windows) or the bottom bar (phones). */
+export async function goTo(page: Page, destination: 'Connect' | 'Servers' | 'Settings'): Promise<void> {
+  const rail = page.getByTestId('navigation-rail');
+  const nav = (await rail.isVisible()) ? rail : page.getByTestId('bottom-navigation');
+  await nav.getByText(destination, { exact: true }).click();
+}
