@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
+import { expectAccessible } from './accessibility.js';
 import { openBrowser, screenshot, type TestBrowser } from './browser.js';
-import { expectAccessible, goTo } from './views.js';
+import { goTo } from './navigation.js';
 
 let directory: string;
 let demo: RunningDemo;

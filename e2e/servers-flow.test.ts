@@ -9,8 +9,9 @@ import type { Page } from 'playwright-core';
 import { fetch, ProxyAgent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
+import { expectAccessible } from './accessibility.js';
 import { openBrowser, screenshot, type TestBrowser } from './browser.js';
-import { expectAccessible, goTo } from './views.js';
+import { goTo } from './navigation.js';
 
 let directory: string;
 let demo: RunningDemo;

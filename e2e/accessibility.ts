@@ -1,4 +1,3 @@
-// Steps the browser tests share: the accessibility check of what a page shows, and page navigation.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -15,11 +14,4 @@ export async function expectAccessible(page: Page, view: string): Promise<void> 
         `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} ${n.failureSummary ?? ''}`).join('; ')}`,
     );
   expect(serious, view).toEqual([]);
-}
-
-/** Opens a page through the rail (wide windows) or the bottom bar (phones). */
-export async function goTo(page: Page, destination: 'Connect' | 'Servers' | 'Settings'): Promise<void> {
-  const rail = page.getByTestId('navigation-rail');
-  const nav = (await rail.isVisible()) ? rail : page.getByTestId('bottom-navigation');
-  await nav.getByText(destination, { exact: true }).click();
 }
