@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
 import { expectAccessible } from './accessibility.js';
 import { openBrowser, screenshot, type TestBrowser } from './browser.js';
+import { goTo } from './navigation.js';
 
 let directory: string;
 let demo: RunningDemo;
@@ -37,17 +38,17 @@ function proxied(url: string) {
   });
 }
 
-async function goTo(page: Page, destination: 'Connect' | 'Servers' | 'Settings'): Promise<void> {
-  const rail = page.getByTestId('navigation-rail');
-  const nav = (await rail.isVisible()) ? rail : page.getByTestId('bottom-navigation');
-  await nav.getByText(destination, { exact: true }).click();
-}
-
 const servers = (page: Page) => page.getByTestId('page-1');
 const tileOf = (page: Page, name: string) =>
   servers(page)
     .getByTestId('server-tile')
     .filter({ has: page.getByRole('button', { name: `Select ${name}` }) });
+
+// The name, not the tile's middle: that is where the tile's own buttons are.
+const selectButton = (page: Page, name: string) =>
+  tileOf(page, name)
+    .first()
+    .getByRole('button', { name: `Select ${name}` });
 
 /** Checks every view at the current size: dashboard, servers page, sheet and both dialogs. */
 async function checkViews(page: Page, size: string): Promise<void> {
@@ -134,7 +135,7 @@ describe('servers page end to end', () => {
     await screenshot(page, 'servers-flow-390x844-filtered');
 
     // Pick the Trojan server by hand: Smart Route turns off and the tile shows the selection.
-    await tileOf(page, trojanName).first().click();
+    await selectButton(page, trojanName).click();
     await tileOf(page, trojanName).first().getByLabel('Selected').waitFor();
     await servers(page).getByRole('radio', { name: 'All' }).click();
     await goTo(page, 'Connect');
@@ -235,7 +236,7 @@ describe('servers page end to end', () => {
     await frozen.faults?.setMode({ kind: 'blackhole' });
     try {
       await goTo(page, 'Servers');
-      await tileOf(page, frozen.remark).first().click();
+      await selectButton(page, frozen.remark).click();
       await tileOf(page, frozen.remark).first().getByLabel('Selected').waitFor();
       await goTo(page, 'Connect');
       // Every status text the page shows from now on, in order.

@@ -52,7 +52,7 @@ export interface ServerTestReportView {
   readonly uploadState: ServerTestUploadStateName;
   readonly analysis: readonly string[];
   readonly comparison: ServerTestComparisonView;
-  /** The report as the user may copy it: its local form as indented JSON. */
+  /** The report as the user may copy it: its upload form without the consent flag, as indented JSON. */
   readonly json: string;
 }
 

@@ -92,7 +92,9 @@ describe('deep-test state on the bridge', () => {
     const snapshot = builder.build();
     const view = snapshot.reports.reports[0];
     expect(view.uploadState).toBe('uploaded');
-    expect(JSON.parse(view.json)).toEqual(JSON.parse(JSON.stringify(report.toLocalJson())));
+    const { share_consent, ...copied } = report.toUploadJson();
+    expect(share_consent).toBe(true);
+    expect(view.json).toBe(JSON.stringify(copied, null, 2));
     expect(view.analysis).toEqual(report.analysis);
     const token = JSON.parse(platform.secureStorage.values.get(RECORD_KEY) ?? '{}').reports[0].owner_token;
     expect(token).toMatch(/^dt_/);

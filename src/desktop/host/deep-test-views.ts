@@ -53,6 +53,6 @@ export function reportView(report: ServerTestReport): ServerTestReportView {
       delayChangePercent: orNull(comparison.delayChangePercent),
       jitterChangePercent: orNull(comparison.jitterChangePercent),
     },
-    json: JSON.stringify(report.toLocalJson(), null, 2),
+    json: JSON.stringify(report.toLocalJson().report, null, 2),
   };
 }

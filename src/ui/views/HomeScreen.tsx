@@ -20,6 +20,7 @@ import { Dashboard } from './Dashboard.js';
 import { EndpointsSheet } from './EndpointsSheet.js';
 import { LatencyEndpointDialog } from './LatencyEndpointDialog.js';
 import { QrCodeDialog } from './QrCodeDialog.js';
+import { ReportsFlow, type ReportsStart } from './reports/ReportsFlow.js';
 import { ServersPage } from './ServersPage.js';
 import { SettingsPage } from './SettingsPage.js';
 import { SpeedTestDialog } from './SpeedTestDialog.js';
@@ -50,7 +51,8 @@ type Overlay =
   | { readonly kind: 'speedTest' }
   | { readonly kind: 'latencyEndpoint'; readonly returnTo: 'speedTest' | null }
   | { readonly kind: 'cleanIp' }
-  | { readonly kind: 'update' };
+  | { readonly kind: 'update' }
+  | { readonly kind: 'reports'; readonly start: ReportsStart; readonly session: number };
 
 export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
   const [pageIndex, setPageIndex] = useState(0);
@@ -72,6 +74,19 @@ export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
   const openQr = useCallback((server: ServerView) => setOverlay({ kind: 'qr', server }), []);
   const openSpeedTest = useCallback(() => setOverlay({ kind: 'speedTest' }), []);
   const openUpdate = useCallback(() => setOverlay({ kind: 'update' }), []);
+  const openReports = useCallback(
+    (start: ReportsStart) => setOverlay({ kind: 'reports', start, session: Date.now() }),
+    [],
+  );
+  const openDeepTest = useCallback(
+    (server: ServerView) => openReports({ kind: 'deepTest', server }),
+    [openReports],
+  );
+  const openHistory = useCallback(
+    (server: ServerView) => openReports({ kind: 'history', server }),
+    [openReports],
+  );
+  const openAllReports = useCallback(() => openReports({ kind: 'history', server: null }), [openReports]);
 
   const pages = [
     <Dashboard key="connect" snapshot={snapshot} width={width} onOpenSheet={openSheet} />,
@@ -83,6 +98,9 @@ export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
       onSpeedTest={openSpeedTest}
       onEndpoints={openEndpoints}
       onQrCode={openQr}
+      onDeepTest={openDeepTest}
+      onReports={openHistory}
+      onAllReports={openAllReports}
     />,
     <SettingsPage
       key="settings"
@@ -178,6 +196,14 @@ export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
         />
         <CleanIpDialog open={overlay?.kind === 'cleanIp'} onClose={closeOverlay} />
         <UpdateDialog open={overlay?.kind === 'update'} update={snapshot.update} onClose={closeOverlay} />
+        {overlay?.kind === 'reports' && (
+          <ReportsFlow
+            key={overlay.session}
+            start={overlay.start}
+            snapshot={snapshot}
+            onClose={closeOverlay}
+          />
+        )}
         <SubscriptionSheet
           open={sheet.open}
           session={sheet.session}

@@ -1,6 +1,7 @@
 import AddLinkIcon from '@mui/icons-material/AddLink';
 import CheckIcon from '@mui/icons-material/Check';
 import ClearIcon from '@mui/icons-material/Clear';
+import HistoryIcon from '@mui/icons-material/History';
 import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
@@ -44,9 +45,11 @@ export interface ServersPageProps {
   readonly onSpeedTest: () => void;
   readonly onEndpoints: (server: ServerView) => void;
   readonly onQrCode: (server: ServerView) => void;
-  /** Replaces starting the deep test right away; the report screens open from here once they exist. */
-  readonly onDeepTest?: (server: ServerView) => void;
-  readonly onReports?: (server: ServerView) => void;
+  /** Asks before a deep test of the server starts. */
+  readonly onDeepTest: (server: ServerView) => void;
+  readonly onReports: (server: ServerView) => void;
+  /** The saved test reports of every server. */
+  readonly onAllReports: () => void;
 }
 
 const TILE_GAP = 10;
@@ -62,8 +65,8 @@ export function ServersPage(props: ServersPageProps) {
 
   return (
     <Box sx={{ maxWidth: 1000, mx: 'auto', px: { xs: 2, sm: 3 }, py: 2, pb: 4 }} data-testid="servers-page">
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box component="header" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, mb: 2 }}>
+        <Box sx={{ flex: { xs: '1 1 100%', sm: 1 }, minWidth: 0 }}>
           <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
             Servers
           </Typography>
@@ -71,6 +74,9 @@ export function ServersPage(props: ServersPageProps) {
             Choose a route or let Smart Route decide.
           </Typography>
         </Box>
+        <Button variant="outlined" startIcon={<HistoryIcon />} onClick={props.onAllReports}>
+          Reports
+        </Button>
         <Button variant="contained" startIcon={<AddLinkIcon />} onClick={onOpenSheet}>
           Subscription
         </Button>
@@ -255,9 +261,7 @@ function ServerList(props: ServersPageProps & { servers: readonly ServerView[] }
 
   const select = useCallback((server: ServerView) => run('selectServer', server.id), [run]);
   const onShare = useCallback((server: ServerView) => void share(server), [share]);
-  const deepTest = useCallback((server: ServerView) => run('deepTestServer', server.id), [run]);
-  const canDeepTest = snapshot.connection.canStartServerTest;
-  const onDeepTest = canDeepTest ? (props.onDeepTest ?? deepTest) : undefined;
+  const onDeepTest = snapshot.connection.canStartServerTest ? props.onDeepTest : undefined;
   const selectedId = snapshot.selection.selectedServerId;
 
   return (

@@ -131,6 +131,10 @@ describe('servers page', () => {
     const deep = within(page).getAllByRole('button', { name: 'Deep test' })[0] as HTMLButtonElement;
     expect(deep.disabled).toBe(disabled);
     fireEvent.click(deep);
+    if (!disabled) {
+      expect(screen.getByRole('dialog', { name: 'Deep test this server?' })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Start deep test' }));
+    }
     expect(store.calls.filter((c) => c.op === 'deepTestServer')).toEqual(
       disabled ? [] : [{ op: 'deepTestServer', args: [servers[0].id] }],
     );
