@@ -29,9 +29,11 @@ import { sleep } from '../src/desktop/engine/local-ports.js';
 import { startController } from '../src/desktop/host/compose-controller.js';
 import { ensureUiBuilt, UI_DIRECTORY } from '../src/desktop/host/ui-build.js';
 import { BridgeServer } from '../src/desktop/server/bridge-server.js';
+import { median } from './harness.js';
 
 const SERVERS = 512;
 const EVENTS = 40;
+const RERANKS = 9;
 
 function catalogue(): VpnServer[] {
   const links = Array.from({ length: SERVERS }, (_, i) => {
@@ -143,6 +145,48 @@ async function pushFigures(servers: readonly VpnServer[]) {
   return { firstSnapshot, perSecond };
 }
 
+/**
+ * Bytes the bridge pushes when the health monitor re-ranks the catalogue: after a re-rank that
+ * changes nothing, and after one that changes one server's figures (and so maybe its place). The
+ * baseline is the whole server list, which each re-rank used to re-send.
+ */
+async function rerankFigures(servers: readonly VpnServer[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvi-bench-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><head></head>');
+  const host = await MetricsHost.start(servers);
+  const { controller } = host;
+  const server = new BridgeServer({ controller, uiDirectory: dir });
+  await server.listen();
+  const { ws, sizes } = await connectClient(server);
+  const pushedAfter = async (step: () => void) => {
+    const before = sizes.length;
+    step();
+    controller.notifyListeners();
+    await sleep(40);
+    return sizes.slice(before).reduce((a, b) => a + b, 0);
+  };
+  // The first re-rank scores every server, so it sends the whole list: the baseline.
+  const wholeList = await pushedAfter(() => controller._refreshRanksFromHistory());
+  const unchanged: number[] = [];
+  for (let i = 0; i < RERANKS; i++)
+    unchanged.push(await pushedAfter(() => controller._refreshRanksFromHistory()));
+  const oneChanged: number[] = [];
+  for (let i = 0; i < RERANKS; i++) {
+    const target = controller.servers[(i * 37) % controller.servers.length];
+    oneChanged.push(
+      await pushedAfter(() => {
+        controller.httpPingResults.set(target.id, { at: controller.platform.clock.now(), delay: 20 + i });
+        controller._refreshRanksFromHistory();
+      }),
+    );
+  }
+  ws.close();
+  await server.close();
+  host.close();
+  rmSync(dir, { recursive: true, force: true });
+  return { wholeList, unchanged: median(unchanged), oneChanged: median(oneChanged) };
+}
+
 function bundleFigures() {
   let raw = 0;
   let gz = 0;
@@ -218,6 +262,13 @@ export async function run(): Promise<void> {
       `${(perSecond / firstSnapshot).toFixed(4)}× of re-sending the whole snapshot each second (${kb(firstSnapshot)}/s)`,
   );
   console.log(`first snapshot with ${SERVERS} servers: ${kb(firstSnapshot)} (target ≤ 300 KB)`);
+
+  const rerank = await rerankFigures(servers);
+  console.log(
+    `bridge push per re-rank with ${SERVERS} servers: nothing changed ${kb(rerank.unchanged)}, ` +
+      `one server's figures changed ${kb(rerank.oneChanged)} (target ≤ 2 KB); ` +
+      `${(rerank.oneChanged / rerank.wholeList).toFixed(4)}× of re-sending the whole list (${kb(rerank.wholeList)})`,
+  );
 
   await ensureUiBuilt((line) => console.log(line));
   const bundle = bundleFigures();
