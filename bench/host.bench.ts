@@ -6,10 +6,10 @@
 // is the real one, started as the desktop app starts it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import {
   type BuildSettings,
@@ -187,22 +187,55 @@ async function rerankFigures(servers: readonly VpnServer[]) {
   return { wholeList, unchanged: median(unchanged), oneChanged: median(oneChanged) };
 }
 
-function bundleFigures() {
+/** Bytes of one GET through the bridge server as a browser sends it, and what it said it sent. */
+function wireBytes(port: number, path: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, headers: { 'accept-encoding': 'gzip, deflate, br' } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') })
+            : reject(new Error(`GET ${path}: ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The built UI's files as they are on disk and as the bridge server sends them. */
+async function bundleFigures(servers: readonly VpnServer[]) {
+  const host = await MetricsHost.start(servers);
+  const server = new BridgeServer({ controller: host.controller, uiDirectory: UI_DIRECTORY });
+  await server.listen();
   let raw = 0;
-  let gz = 0;
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else {
-        const body = readFileSync(full);
-        raw += body.length;
-        gz += gzipSync(body, { level: 9 }).length;
+  let served = 0;
+  const encodings = new Set<string>();
+  try {
+    const walk = async (dir: string, prefix: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = join(dir, entry.name);
+        if (entry.isDirectory()) await walk(full, `${prefix}${entry.name}/`);
+        else if (!/\.(?:gz|br)$/.test(entry.name) && entry.name !== 'index.html') {
+          raw += readFileSync(full).length;
+          const wire = await wireBytes(server.port, `/${server.token}/${prefix}${entry.name}`);
+          served += wire.bytes;
+          encodings.add(wire.encoding);
+        }
       }
-    }
-  };
-  walk(UI_DIRECTORY);
-  return { raw, gz };
+    };
+    await walk(UI_DIRECTORY, '');
+  } finally {
+    await server.close();
+    host.close();
+  }
+  return { raw, served, encodings: [...encodings].join(', ') };
 }
 
 function childRss(mode: 'bare' | 'host'): Promise<number> {
@@ -271,9 +304,10 @@ export async function run(): Promise<void> {
   );
 
   await ensureUiBuilt((line) => console.log(line));
-  const bundle = bundleFigures();
+  const bundle = await bundleFigures(servers);
   console.log(
-    `UI bundle gzipped: ${kb(bundle.gz)} (target ≤ 350 KB); ${(bundle.gz / bundle.raw).toFixed(2)}× of its raw ${kb(bundle.raw)}`,
+    `UI assets as served (${bundle.encodings}): ${kb(bundle.served)} (target ≤ 350 KB); ` +
+      `${(bundle.served / bundle.raw).toFixed(2)}× of their raw ${kb(bundle.raw)}`,
   );
 
   const bare = await childRss('bare');
