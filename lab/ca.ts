@@ -15,6 +15,7 @@ export const LAB_CERT_NAMES: readonly string[] = Object.freeze([
   'assets.lab.zorvi.test',
   'internet.lab.zorvi.test',
   'api.lab.zorvi.test',
+  'ads.lab.zorvi.test',
 ]);
 
 export interface LabCertificates {

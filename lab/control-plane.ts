@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import type { LabCertificates } from './ca.js';
 import { type LabReportEndpoints, reportEndpoints } from './control-plane-reports.js';
+import { createTelemetryEndpoints, type LabTelemetryEndpoints } from './control-plane-telemetry.js';
 import { headerRecord, type LabHttpsServer, listenHttps, readBody, sendAfter } from './https-base.js';
 
 export interface ControlPlaneRequest {
@@ -40,6 +41,8 @@ export interface LabControlPlane {
   publishBranding(providerId: string, envelope: string | undefined): void;
   /** Serves bytes at a path (logos under /assets/providers/…). */
   serveAsset(path: string, bytes: Uint8Array, contentType: string): void;
+  /** Telemetry batches, revocations and network contexts as received; programmable refusals. */
+  readonly telemetry: LabTelemetryEndpoints;
   clearRequests(): void;
   /** The shared-report endpoints: what was stored and deleted, and programmable failures. */
   readonly reports: LabReportEndpoints;
@@ -59,17 +62,8 @@ function matches(rule: Rule, method: string, path: string): boolean {
   return path === rule.path;
 }
 
-/** Acknowledgements the app expects when no test programmed anything else. */
-function defaultAnswer(req: ControlPlaneRequest): ControlPlaneAnswer {
-  const { method, path } = req;
-  if (method === 'POST' && path === '/v1/telemetry/batches') return { status: 202, body: { accepted: true } };
-  if (method === 'POST' && path === '/v1/telemetry/revoke') return { status: 200, body: { revoked: true } };
-  if (method === 'POST' && path === '/v1/context') {
-    return {
-      status: 200,
-      body: { token: 'lab-context-token', expires_at: new Date(Date.now() + 3_600_000).toISOString() },
-    };
-  }
+/** What nothing else answers. */
+function defaultAnswer(): ControlPlaneAnswer {
   return { status: 404, body: { error: 'not programmed in the lab control plane' } };
 }
 
@@ -78,6 +72,7 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
   const rules: Rule[] = [];
   const brandings = new Map<string, string>();
   const reports = reportEndpoints();
+  const telemetry = createTelemetryEndpoints();
   rules.push({
     method: 'GET',
     path: '/v1/branding/profile',
@@ -111,7 +106,9 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
       });
       requests.push(record);
       const rule = [...rules].reverse().find((r) => matches(r, record.method, record.path));
-      const responder = rule?.answer ?? ((r: ControlPlaneRequest) => reports.answer(r) ?? defaultAnswer(r));
+      const responder =
+        rule?.answer ??
+        ((r: ControlPlaneRequest) => reports.answer(r) ?? telemetry.answer(r) ?? defaultAnswer());
       const answer = typeof responder === 'function' ? responder(record) : responder;
       const send = () => {
         const raw = answer.body;
@@ -153,6 +150,7 @@ export async function startControlPlane(certs: LabCertificates): Promise<LabCont
         body: Buffer.from(bytes),
       });
     },
+    telemetry,
     clearRequests() {
       requests.length = 0;
     },

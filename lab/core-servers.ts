@@ -3,7 +3,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { pickFreePort } from '../src/desktop/engine/local-ports.js';
-import type { LabCertificates } from './ca.js';
+import { LAB_CERT_NAMES, type LabCertificates } from './ca.js';
 import { type CoreProcess, CoreStartError, startCore } from './core-process.js';
 import { type FaultProxy, startFaultProxy } from './fault-proxy.js';
 import {
@@ -161,7 +161,11 @@ async function startOne(plan: ServerPlan, index: number, o: CoreServersOptions):
   const configFor = (port: number, access: ServerAccess) => ({
     log: { loglevel: 'warning' },
     inbounds: [serverInbound(plan, access, port, o.certs)],
-    outbounds: [{ tag: 'out', protocol: 'freedom', sendThrough: sourceAddress, settings: {} }],
+    // The lab's names resolve on the server as a provider's resolver would answer them.
+    dns: { hosts: Object.fromEntries(LAB_CERT_NAMES.map((name) => [name, '127.0.0.1'])) },
+    outbounds: [
+      { tag: 'out', protocol: 'freedom', sendThrough: sourceAddress, settings: { domainStrategy: 'UseIP' } },
+    ],
   });
   const coreAccess = (port: number): ServerAccess => ({
     protocol: plan.protocol,

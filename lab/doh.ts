@@ -1,11 +1,15 @@
 // Minimal DNS-over-HTTPS answerer (RFC 8484 wire format) so resolver settings can point at the
 // lab: lab names resolve to loopback, everything else is NXDOMAIN. Malformed queries get 400.
+// Names under "ads." get 0.0.0.0, the answer ad-blocking resolvers give.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LAB_CERT_NAMES } from './ca.js';
 
 const KNOWN = new Map<string, string>([
   ['localhost', '127.0.0.1'],
-  ...LAB_CERT_NAMES.map((name): [string, string] => [name, '127.0.0.1']),
+  ...LAB_CERT_NAMES.map((name): [string, string] => [
+    name,
+    name.startsWith('ads.') ? '0.0.0.0' : '127.0.0.1',
+  ]),
 ]);
 
 export interface DnsQuestion {
@@ -63,14 +67,21 @@ export function dnsAnswer(msg: Buffer, q: DnsQuestion): Buffer {
   return Buffer.concat([header, question, ...answers]);
 }
 
-export function answerDnsQuery(req: IncomingMessage, url: URL, body: Buffer, res: ServerResponse): void {
+/** Answers one query; the name asked for, when the query could be read. */
+export function answerDnsQuery(
+  req: IncomingMessage,
+  url: URL,
+  body: Buffer,
+  res: ServerResponse,
+): string | undefined {
   const msg = req.method === 'POST' ? body : Buffer.from(url.searchParams.get('dns') ?? '', 'base64url');
   const q = readDnsQuestion(msg);
   if (!q) {
     res.writeHead(400, { 'content-type': 'text/plain' });
     res.end('malformed DNS query\n');
-    return;
+    return undefined;
   }
   res.writeHead(200, { 'content-type': 'application/dns-message', 'cache-control': 'max-age=60' });
   res.end(dnsAnswer(msg, q));
+  return q.name;
 }

@@ -25,6 +25,8 @@ export interface InternetRequest {
   readonly bytesSent: number;
   /** Body bytes received (/__up). */
   readonly bytesReceived: number;
+  /** The name asked for (/dns-query). */
+  readonly dnsName?: string;
   /** The response was sent completely. */
   readonly finished: boolean;
   /** The client went away before the response was complete. */
@@ -207,7 +209,9 @@ function route(
       return;
     }
     case '/dns-query':
-      void readBody(req, 65_536).then(({ body }) => answerDnsQuery(req, url, body, res));
+      void readBody(req, 65_536).then(({ body }) => {
+        record.dnsName = answerDnsQuery(req, url, body, res);
+      });
       return;
     default:
       res.writeHead(404, plain);

@@ -6,6 +6,15 @@
 import * as v from 'valibot';
 import type { LatencyEndpoint } from '../core/models/settings/latency-endpoint.js';
 import type { ServerSortOrder } from '../core/models/settings/server-sort-order.js';
+import type { ServerTestReportView } from './deep-test-views.js';
+import {
+  APP_LANGUAGES,
+  BALANCING_SENSITIVITIES,
+  DNS_PROVIDERS,
+  IP_STRATEGIES,
+  REFRESH_INTERVALS,
+  ROUTING_MODES,
+} from './setting-names.js';
 
 /** Longest text argument accepted on the wire (a subscription link is far shorter). */
 export const MAX_TEXT_ARGUMENT = 8192;
@@ -42,6 +51,8 @@ const serverId = v.pipe(
   v.maxLength(MAX_SERVER_ID, 'is too long'),
 );
 const flag = v.boolean('must be true or false');
+const testId = v.pipe(v.string('must be a test id'), v.regex(/^tst_[A-Za-z0-9_-]{22}$/, 'must be a test id'));
+const domain = v.pipe(v.string('must be a domain'), v.maxLength(253, 'is too long'));
 const oneOf = <const T extends readonly [string, ...string[]]>(names: T) =>
   v.picklist(names, `must be one of ${names.join(', ')}`);
 const count = (min: number, max: number) =>
@@ -73,6 +84,20 @@ export interface CleanIpResultView {
   readonly latencyMs: number;
 }
 
+/** Links the profile card opens; the host resolves each from the verified branding or the build. */
+export const PROVIDER_LINKS = ['support', 'renew', 'privacy', 'appPrivacy'] as const;
+export type ProviderLinkName = (typeof PROVIDER_LINKS)[number];
+
+export interface TelemetryConsentResultView {
+  readonly answer: boolean;
+  readonly deletionPending: boolean;
+  readonly revocationPending: boolean;
+}
+
+export interface DiagnosticSummaryView {
+  readonly totalBytes: number;
+}
+
 export const OPERATION_GROUPS = Object.freeze({
   connection: {
     /** Connects, or cancels / disconnects when that is possible. */
@@ -102,6 +127,31 @@ export const OPERATION_GROUPS = Object.freeze({
   settings: {
     setServerSortOrder: op()(oneOf(SERVER_SORT_ORDERS)),
     setLatencyEndpoint: op()(oneOf(LATENCY_ENDPOINTS)),
+    setBalancingSensitivity: op()(oneOf(BALANCING_SENSITIVITIES)),
+    setRoutingMode: op()(oneOf(ROUTING_MODES)),
+    setDnsProvider: op()(oneOf(DNS_PROVIDERS)),
+    setIpStrategy: op()(oneOf(IP_STRATEGIES)),
+    setAutoRefreshInterval: op()(oneOf(REFRESH_INTERVALS)),
+    setAppLanguage: op()(oneOf(APP_LANGUAGES)),
+    addCustomDirectDomain: op()(domain),
+    removeCustomDirectDomain: op()(domain),
+    addCustomProxyDomain: op()(domain),
+    removeCustomProxyDomain: op()(domain),
+  },
+  privacy: {
+    /** Turns optional performance sharing on or off; answers the result and the cleanup it left. */
+    setTelemetryConsent: op<TelemetryConsentResultView>()(flag),
+  },
+  links: {
+    /** Opens the link in the system browser; answers whether that worked. */
+    openProviderLink: op<boolean>()(oneOf(PROVIDER_LINKS)),
+  },
+  diagnostics: {
+    /** How much the local diagnostic log holds; waits for pending writes. */
+    diagnosticSummary: op<DiagnosticSummaryView>()(),
+    /** The redacted report, for the clipboard or a file the user saves. */
+    exportDiagnostics: op<string>()(),
+    clearDiagnostics: op()(),
   },
   measurements: {
     /** The multi-route throughput benchmark over at most `limit` routes. */
@@ -110,8 +160,19 @@ export const OPERATION_GROUPS = Object.freeze({
     /** Probes the clean edge candidates from this device; nothing is applied anywhere. */
     scanCleanIps: op<readonly CleanIpResultView[]>()(),
   },
+  reports: {
+    /** Deep test of one server; null when it cannot start now. */
+    deepTestServer: op<ServerTestReportView | null>()(serverId),
+    /** Sends the report to the operator; answers it with its sharing state. */
+    shareServerTest: op<ServerTestReportView>()(testId),
+    /** Deletes the report here and, when it was shared, the operator's copy. */
+    deleteServerTest: op()(testId),
+    /** Lists the kept reports again (the screen's refresh). */
+    loadServerTests: op()(),
+  },
   updates: {
-    checkForUpdates: op()(),
+    /** Checks now; answers whether a newer release is known afterwards. */
+    checkForUpdates: op<boolean>()(),
     /** Opens the official downloads page; answers whether the browser opened it. */
     downloadAndInstallUpdate: op<boolean>()(),
     dismissUpdateBanner: op()(),

@@ -6,11 +6,35 @@
  * and a server's shareable configuration are handed out only through an operation, on demand.
  */
 
-import type { LatencyEndpointName, OperationName, ServerSortOrderName } from './operations.js';
+import type { ReportsView } from './deep-test-views.js';
+import type {
+  LatencyEndpointName,
+  OperationName,
+  ProviderLinkName,
+  ServerSortOrderName,
+} from './operations.js';
+import type {
+  AppLanguageName,
+  BalancingSensitivityName,
+  DnsProviderName,
+  IpStrategyName,
+  RefreshIntervalName,
+  RoutingModeName,
+} from './setting-names.js';
+
+export type {
+  ActiveServerTestView,
+  ReportsView,
+  ServerTestComparisonView,
+  ServerTestReportView,
+  ServerTestSampleView,
+  ServerTestUploadStateName,
+} from './deep-test-views.js';
 
 export {
   type CleanIpResultView,
   checkOperationArgs,
+  type DiagnosticSummaryView,
   isOperationName,
   LATENCY_ENDPOINTS,
   type LatencyEndpointName,
@@ -20,9 +44,13 @@ export {
   type OperationArgs,
   type OperationName,
   type OperationResult,
+  PROVIDER_LINKS,
+  type ProviderLinkName,
   SERVER_SORT_ORDERS,
   type ServerSortOrderName,
+  type TelemetryConsentResultView,
 } from './operations.js';
+export * from './setting-names.js';
 
 export type TunnelStateName =
   'preparing' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected' | 'error';
@@ -42,6 +70,8 @@ export interface BrandingView {
   readonly announcement: string | null;
   /** Verified logo as a data URL; null without one. */
   readonly logoDataUrl: string | null;
+  /** The provider's signed links it has, in the order the profile card shows them. */
+  readonly links: readonly ProviderLinkName[];
 }
 
 export interface UsageView {
@@ -170,6 +200,14 @@ export interface SettingsView {
   readonly latencyEndpoint: LatencyEndpointName;
   /** Every latency endpoint choice, in the order the dialog lists them. */
   readonly latencyEndpoints: readonly LatencyEndpointView[];
+  readonly balancingSensitivity: BalancingSensitivityName;
+  readonly routingMode: RoutingModeName;
+  readonly dnsProvider: DnsProviderName;
+  readonly ipStrategy: IpStrategyName;
+  readonly autoRefreshInterval: RefreshIntervalName;
+  readonly appLanguage: AppLanguageName;
+  readonly customDirectDomains: readonly string[];
+  readonly customProxyDomains: readonly string[];
 }
 
 /** The update check's result for the banner and the update dialog. */
@@ -182,6 +220,19 @@ export interface UpdateView {
   readonly opening: boolean;
   readonly bannerDismissed: boolean;
   readonly message: string | null;
+}
+
+/** Optional performance sharing, for the settings page's switch and its subtitle. */
+export interface TelemetryView {
+  /** A telemetry client exists in this build. */
+  readonly available: boolean;
+  readonly enabled: boolean;
+  /** A consent change runs; the switch is disabled meanwhile. */
+  readonly changing: boolean;
+  readonly deletionPending: boolean;
+  readonly revocationPending: boolean;
+  /** Milliseconds since the epoch of the last consent change. */
+  readonly consentChangedAt: number | null;
 }
 
 export interface Snapshot {
@@ -197,7 +248,9 @@ export interface Snapshot {
   readonly metrics: MetricsView | null;
   readonly settings: SettingsView;
   readonly update: UpdateView;
+  readonly telemetry: TelemetryView;
   readonly deepTest: DeepTestView;
+  readonly reports: ReportsView;
 }
 
 export type SliceName = keyof Snapshot;
@@ -212,7 +265,9 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'metrics',
   'settings',
   'update',
+  'telemetry',
   'deepTest',
+  'reports',
 ]);
 
 export type ErrorCode = 'bad_request' | 'unavailable' | 'not_found' | 'failed';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../test/fakes/recording-log.js';
+import type { TelemetryClientApi } from './controller/app-controller.js';
 import type { SubscriptionService } from './services/subscription/subscription-service.js';
 import {
   type AsyncErrorHandler,
@@ -76,7 +77,7 @@ function steps(
     createTelemetryClient: () => {
       calls.push('createTelemetry');
       if (options.telemetryFails) throw new RangeError('no key store');
-      return { networkScopeChanged: async () => true };
+      return { networkScopeChanged: async () => true } as unknown as TelemetryClientApi;
     },
     createTunnelService: () => {
       calls.push('createTunnel');

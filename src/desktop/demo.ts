@@ -3,7 +3,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { demoDirectory, type RunningDemo, startDemo } from './host/demo-runner.js';
+import { HostRunningError } from './host/host-lock.js';
 import { parseArgs, stopOnSignals, UsageError } from './host/process-control.js';
+import { cliHint } from './host/start-command.js';
 import { REPO_ROOT } from './host/ui-build.js';
 
 function onPath(name: string): boolean {
@@ -52,6 +54,10 @@ async function main(): Promise<void> {
       log: (line) => console.error(line),
     });
   } catch (error) {
+    if (error instanceof HostRunningError) {
+      console.log(`The demo is already running (data folder ${error.dataDirectory}).`);
+      process.exit(0);
+    }
     console.error(`The demo could not start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
@@ -60,7 +66,16 @@ async function main(): Promise<void> {
   console.log(
     `Local proxy while connected: http 127.0.0.1:${demo.app.httpPort}, socks5 127.0.0.1:${demo.app.socksPort}`,
   );
-  console.log(`Command line: ZORVI_DATA_DIR=${demo.dataDirectory} node bin/zorvi.js status --json`);
+  console.log(`Lab internet: ${demo.lab.internet.origin} (CA file ${demo.lab.caCertPath})`);
+  console.log(
+    `Try it while connected: curl --cacert ${demo.lab.caCertPath} -x http://127.0.0.1:${demo.app.httpPort} ${demo.lab.internet.generate204Url}`,
+  );
+  console.log(
+    cliHint(
+      { env: { ZORVI_DATA_DIR: demo.dataDirectory }, cliCommand: 'node bin/zorvi.js' },
+      demo.dataDirectory,
+    ),
+  );
   console.log('Press Ctrl-C to stop.');
 }
 

@@ -131,8 +131,9 @@ describe('subscription alert', () => {
     ],
     ['expiry 2 d away', usage({ expireMs: NOW + 48 * HOUR }), 'Subscription expires in 2 days'],
     ['expiry 5 h away', usage({ expireMs: NOW + 5 * HOUR }), 'Subscription expires today'],
-    ['expired 5 h ago (truncates to 0)', usage({ expireMs: NOW - 5 * HOUR }), 'Subscription expires today'],
-    ['expired 2 days ago', usage({ expireMs: NOW - 48 * HOUR }), null],
+    ['expired 5 h ago', usage({ expireMs: NOW - 5 * HOUR }), 'Subscription has expired'],
+    ['expired 2 days ago', usage({ expireMs: NOW - 48 * HOUR }), 'Subscription has expired'],
+    ['expiring this very moment', usage({ expireMs: NOW }), 'Subscription has expired'],
     ['expiry 4 d away', usage({ expireMs: NOW + 96 * HOUR }), null],
     [
       'expiry 4 d away and quota at 90 %',

@@ -50,6 +50,7 @@ const DAY_MS = 86_400_000;
 export function subscriptionAlert(usage: UsageView | null, nowMs: number): string | null {
   if (!usage) return null;
   if (usage.expireMs !== null) {
+    if (usage.expireMs <= nowMs) return 'Subscription has expired';
     const days = Math.trunc((usage.expireMs - nowMs) / DAY_MS);
     if (days === 0) return 'Subscription expires today';
     if (days >= 1 && days <= 3) return `Subscription expires in ${days} day${days >= 2 ? 's' : ''}`;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Lab, startLab } from '../../lab/index.js';
 import { TunnelState } from '../../src/core/models/tunnel.js';
 import type { EngineInitOptions, VpnEngine } from '../../src/core/platform/vpn-engine.js';
-import { accepts, sleep } from '../../src/desktop/engine/local-ports.js';
+import { accepts, sleep, waitUntil } from '../../src/desktop/engine/local-ports.js';
 import { type LabController, startLabController } from '../support/lab-controller.js';
 
 /** Pids of this process's core children (the lab's servers among them). */
@@ -45,7 +45,7 @@ let lab: Lab;
 const apps: LabController[] = [];
 
 beforeAll(async () => {
-  lab = await startLab({ cores: ['vless-ws', 'trojan-tls'], faultProxies: false, controlPlane: false });
+  lab = await startLab({ cores: ['vless-ws', 'trojan-tls'], faultProxies: false });
 }, 60_000);
 
 afterAll(async () => {
@@ -74,7 +74,11 @@ describe('cancelling a connect', () => {
         const where = `cancel at ${delayMs} ms`;
         expect([where, controller.state]).toEqual([where, TunnelState.disconnected]);
         expect([where, app.engine.corePid]).toEqual([where, undefined]);
-        expect([where, [...coreChildren()].filter((pid) => !baseline.has(pid))]).toEqual([where, []]);
+        // Throw-away measurement cores of the app's background checks end on their own; a tunnel
+        // core never does.
+        const extra = () => [...coreChildren()].filter((pid) => !baseline.has(pid));
+        await waitUntil(async () => extra().length === 0, 5_000);
+        expect([where, extra()]).toEqual([where, []]);
         expect([where, await accepts(app.httpPort), await accepts(app.socksPort)]).toEqual([
           where,
           false,

@@ -23,7 +23,7 @@ const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const vmess = (fields: Record<string, unknown>) =>
   `vmess://${b64(JSON.stringify({ v: '2', add: 'v.example.com', port: '443', id: ID, ...fields }))}`;
 const FIXTURES = join(import.meta.dirname, '../../src/core/services/subscription/fixtures');
-const ports = { socks: 1080, http: 1081, api: 1082 };
+const ports = { socks: 1080, http: 1081 };
 
 let core: LocatedCore;
 let dialect: CoreDialect;
@@ -81,7 +81,7 @@ const LINKS: ReadonlyArray<readonly [string, string]> = [
   ],
 ];
 
-const CORE_CANNOT = /which the installed VPN core \(.+\) does not have\./;
+const CORE_CANNOT = /which the installed VPN core \(.+\) does not have\.|skip checking its certificate/;
 
 describe('share links on the installed core', () => {
   it.each(LINKS)(
@@ -96,7 +96,9 @@ describe('share links on the installed core', () => {
   );
 
   it('the transports Debian’s core has are built, not refused', async () => {
-    const runnable = LINKS.filter(([name]) => !/gRPC|httpupgrade|xhttp|reality|hysteria|2022/.test(name));
+    const runnable = LINKS.filter(
+      ([name]) => !/gRPC|httpupgrade|xhttp|reality|hysteria|2022|skip/.test(name),
+    );
     for (const [name, link] of runnable) expect([name, await verdict(link)]).toEqual([name, { built: true }]);
   });
 

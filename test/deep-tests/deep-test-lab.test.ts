@@ -1,18 +1,25 @@
 // Deep server tests for real: the lab's servers and internet, the real core, the controller.
-// The lab internet records each request's peer address, so a test can tell the direct baseline
-// (from 127.0.0.1) from traffic a server carried (from that server's own address).
+// Measurements go to the lab internet through a fault proxy that records each connection's peer
+// address, so a test can tell the direct baseline (from 127.0.0.1) from traffic a server carried
+// (from that server's own address). The proxy caps the rate at 100 MB/s: a bare loopback read of
+// the whole download ends faster than a rate can be measured.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Lab, startLab } from '../../lab/index.js';
+import { type FaultProxy, type Lab, startLab } from '../../lab/index.js';
 import { TunnelState } from '../../src/core/models/tunnel.js';
 import type { VpnServer } from '../../src/core/models/vpn-server.js';
 import { type LabController, startLabController } from '../support/lab-controller.js';
 
 let lab: Lab;
 let app: LabController;
+let door: FaultProxy;
 
 beforeAll(async () => {
   lab = await startLab();
-  app = await startLabController(lab);
+  door = await lab.startFaultProxy(lab.internet.port, { kind: 'throttle', bytesPerSecond: 100_000_000 });
+  const origin = `https://127.0.0.1:${door.port}`;
+  app = await startLabController(lab, {
+    buildSettings: { probeGoogleUrl: `${origin}/generate_204`, speedTestOrigin: origin },
+  });
   // Loopback uploads finish within the clock's resolution; a short answer delay gives them a
   // measurable duration, so samples carry all four figures.
   lab.internet.setFault('/__up', { delayMs: 80 });
@@ -23,10 +30,8 @@ afterAll(async () => {
   await lab?.stop();
 });
 
-const MEASUREMENT_PATHS = new Set(['/generate_204', '/__down', '/__up']);
-/** Measurement requests the lab internet saw from an address. */
-const seenFrom = (address: string) =>
-  lab.internet.requestsFrom(address).filter((r) => MEASUREMENT_PATHS.has(r.path)).length;
+/** Measurement connections opened from an address. */
+const seenFrom = (address: string) => door.connections.filter((c) => c.peerAddress === address).length;
 
 async function connectedToA(): Promise<{ a: VpnServer; b: VpnServer }> {
   const { controller } = app;
@@ -98,11 +103,11 @@ describe('deep server test over the lab', () => {
       protocol: b.protocol,
     });
     // The baseline came from the device itself, with the tunnel down.
-    expect(atVpnPhase!.direct - start.direct).toBeGreaterThanOrEqual(3);
+    expect(atVpnPhase!.direct).toBeGreaterThan(start.direct);
     expect(atVpnPhase!.a).toBe(start.a);
     expect(atVpnPhase!.b).toBe(start.b);
     // The VPN sample went through B only.
-    expect(seenFrom(bSource) - atVpnPhase!.b).toBeGreaterThanOrEqual(3);
+    expect(seenFrom(bSource)).toBeGreaterThan(atVpnPhase!.b);
     expect(seenFrom('127.0.0.1')).toBe(atVpnPhase!.direct);
     expect(report!.baseline!.downloadBps).toBeGreaterThan(0);
     expect(report!.vpn!.downloadBps).toBeGreaterThan(0);

@@ -1,10 +1,8 @@
 // The report store on the real file secure storage, sharing with the lab's control plane over
 // real HTTPS, with time on the fake clock so back-off and retention are exact.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Lab, startLab } from '../../lab/index.js';
 import { resolveBuildSettings } from '../../src/core/build-settings.js';
@@ -16,9 +14,9 @@ import { UndiciHttpClientFactory } from '../../src/desktop/adapters/http-client.
 import { FileSecureStorage } from '../../src/desktop/adapters/secure-storage.js';
 import { FakeClock } from '../fakes/fake-clock.js';
 import { RecordingLog } from '../fakes/recording-log.js';
+import { REPO_ROOT, runWithSessionKeyring } from '../support/session-keyring.js';
 
 const DAY = 86_400_000;
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const crypto = new NodeCrypto();
 let lab: Lab;
 let http: UndiciHttpClientFactory;
@@ -329,7 +327,7 @@ describe('on the OS keyring', () => {
     // A private session bus with an unlocked gnome-keyring; the child uses the keyring directly.
     const home = path.join(dir, 'home');
     const script = path.join(dir, 'keyring-reports.mts');
-    const src = (file: string) => JSON.stringify(path.join(repoRoot, file));
+    const src = (file: string) => JSON.stringify(path.join(REPO_ROOT, file));
     writeFileSync(
       script,
       `import { KeyringSecureStorage } from ${src('src/desktop/adapters/secure-storage.ts')};
@@ -357,29 +355,8 @@ const raw = await new KeyringSecureStorage('zorvi-test').read(${JSON.stringify(R
 console.log(JSON.stringify({ listed, after, tombstone: JSON.parse(raw).revocations[0].test_id === report.testId }));
 `,
     );
-    const tsx = path.join(repoRoot, 'node_modules/.bin/tsx');
-    const output = execFileSync(
-      'dbus-run-session',
-      [
-        '--',
-        'sh',
-        '-c',
-        `mkdir -p "$HOME" && echo zorvi | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "${tsx}" "${script}"`,
-      ],
-      {
-        cwd: repoRoot,
-        env: {
-          PATH: process.env.PATH,
-          HOME: home,
-          XDG_RUNTIME_DIR: home,
-          XDG_DATA_HOME: path.join(home, 'data'),
-        },
-        encoding: 'utf8',
-        timeout: 25_000,
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
-    );
-    expect(JSON.parse(output.trim().split('\n').at(-1) ?? '{}')).toEqual({
+    const output = runWithSessionKeyring(script, home);
+    expect(JSON.parse(output || '{}')).toEqual({
       listed: ['Keyring lab'],
       after: 0,
       tombstone: true,

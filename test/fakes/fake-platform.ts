@@ -1,5 +1,6 @@
 import type { Platform } from '../../src/core/platform/platform.js';
 import type { VpnEngine } from '../../src/core/platform/vpn-engine.js';
+import { NodeCompression } from '../../src/desktop/adapters/compression.js';
 import { NodeCrypto } from '../../src/desktop/adapters/crypto.js';
 import { NodeImageDecoder } from '../../src/desktop/adapters/image-decoder.js';
 import { FakeClock } from './fake-clock.js';
@@ -60,6 +61,7 @@ export function fakePlatform(parts: FakePlatformParts = {}): Platform & {
       ],
     },
     crypto: new NodeCrypto(),
+    compression: new NodeCompression(),
     fileSystem,
     clock,
     random: new SeededRandom(7),

@@ -1,49 +1,16 @@
 // What a measurement's figures include: latency attempts after the first ride the connection it
 // opened, and the upload time starts once its connection is up. Real time, a real HTTPS server,
 // connections counted where they arrive; a relay in front holds every new connection.
-import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resolveBuildSettings } from '../../src/core/build-settings.js';
 import { SpeedTest } from '../../src/core/services/speed-test/speed-test.js';
 import { SystemClock } from '../../src/desktop/adapters/clock.js';
 import { UndiciHttpClientFactory } from '../../src/desktop/adapters/http-client.js';
+import { type HoldingRelay, startHoldingRelay } from '../support/holding-relay.js';
 import { LocalHttpsServer } from './local-https-server.js';
 
-/** A TCP relay that holds each new connection `holdMs` before it starts forwarding. */
-async function startHoldingRelay(targetPort: number, holdMs: number) {
-  const sockets = new Set<net.Socket>();
-  const relay = net.createServer((inbound) => {
-    sockets.add(inbound);
-    inbound.pause();
-    const timer = setTimeout(() => {
-      const outbound = net.connect(targetPort, '127.0.0.1', () => {
-        inbound.pipe(outbound);
-        outbound.pipe(inbound);
-        inbound.resume();
-      });
-      sockets.add(outbound);
-      outbound.on('error', () => inbound.destroy());
-      outbound.on('close', () => inbound.destroy());
-    }, holdMs);
-    inbound.on('error', () => undefined);
-    inbound.on('close', () => {
-      clearTimeout(timer);
-      sockets.delete(inbound);
-    });
-  });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  const port = (relay.address() as net.AddressInfo).port;
-  return {
-    origin: `https://127.0.0.1:${port}`,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => relay.close(() => resolve()));
-    },
-  };
-}
-
 let server: LocalHttpsServer;
-let relay: Awaited<ReturnType<typeof startHoldingRelay>>;
+let relay: HoldingRelay;
 const HOLD_MS = 300;
 
 beforeAll(async () => {

@@ -1,12 +1,12 @@
 // The loopback lab with only its subscription server, and HTTP clients that trust the lab CA.
 import { type LabSubscriptionServer, startLab } from '../../lab/index.js';
-import type { HttpClient } from '../../src/core/platform/http-client.js';
+import type { HttpClient, HttpClientOptions } from '../../src/core/platform/http-client.js';
 import { UndiciHttpClientFactory } from '../../src/desktop/adapters/http-client.js';
 
 export interface SubscriptionLab {
   readonly server: LabSubscriptionServer;
   readonly caCertPem: string;
-  newClient(): HttpClient;
+  newClient(options?: HttpClientOptions): HttpClient;
   stop(): Promise<void>;
 }
 
@@ -17,8 +17,8 @@ export async function startSubscriptionLab(): Promise<SubscriptionLab> {
   return {
     server: lab.subscription,
     caCertPem: lab.caCertPem,
-    newClient() {
-      const client = factory.create();
+    newClient(options) {
+      const client = factory.create(options);
       clients.push(client);
       return client;
     },

@@ -1,12 +1,18 @@
+import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { subscriptionHeaders } from '../../lab/subscription-server.js';
 import type { HttpClient } from '../../src/core/platform/http-client.js';
 import { SubscriptionException } from '../../src/core/services/subscription/subscription-exception.js';
-import { SubscriptionTexts } from '../../src/core/services/subscription/subscription-fetch-texts.js';
+import {
+  SUBSCRIPTION_HTTP_OPTIONS,
+  SubscriptionTexts,
+} from '../../src/core/services/subscription/subscription-fetch-texts.js';
 import { SubscriptionService } from '../../src/core/services/subscription/subscription-service.js';
+import { SystemClock } from '../../src/desktop/adapters/clock.js';
 import { NodeCrypto } from '../../src/desktop/adapters/crypto.js';
 import { FakeClock } from '../fakes/fake-clock.js';
 import { MemorySecureStorage } from '../fakes/memory-stores.js';
+import { startHoldingRelay } from '../support/holding-relay.js';
 import { PANEL_CONFIG, SHARE_LINKS } from './fixtures.js';
 import { type SubscriptionLab, startSubscriptionLab, waitUntil } from './lab-subscription.js';
 
@@ -27,9 +33,9 @@ beforeEach(() => {
   lab.server.setSubscription(TOKEN, { links: SHARE_LINKS, configs: [PANEL_CONFIG] });
 });
 
-function makeService(clock = new FakeClock(), storage = new MemorySecureStorage()) {
+function makeService(clock = new FakeClock(), storage = new MemorySecureStorage(), httpClient = client) {
   const service = new SubscriptionService({
-    httpClient: client,
+    httpClient,
     secureStorage: storage,
     clock,
     crypto: new NodeCrypto(),
@@ -280,6 +286,86 @@ describe('fetchBundle against the lab subscription server (real TLS)', () => {
   });
 });
 
+describe('slow and silent connections', () => {
+  it('a TLS set-up slower than the default connect limit succeeds within the 20 s deadline', async () => {
+    const relay = await startHoldingRelay(lab.server.port, 10_500);
+    try {
+      // Real time: the client's connect limit runs on it.
+      const service = new SubscriptionService({
+        httpClient: lab.newClient(SUBSCRIPTION_HTTP_OPTIONS),
+        secureStorage: new MemorySecureStorage(),
+        clock: new SystemClock(),
+        crypto: new NodeCrypto(),
+        osVersionText: '6.1.0-lab',
+      });
+      const result = await service.fetchBundle(`${relay.origin}/sub/${TOKEN}`);
+      expect(result.servers.map((s) => s.name)).toEqual(['Lab A']);
+      expect(relay.accepted).toBe(1);
+    } finally {
+      await relay.close();
+    }
+  }, 20_000);
+
+  it('a TLS handshake that runs out of time reads as the timeout text', async () => {
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      const { service } = makeService(new FakeClock(), undefined, lab.newClient({ connectTimeoutMs: 200 }));
+      const error = await failure(service.fetchBundle(`https://127.0.0.1:${port}/sub/${TOKEN}`));
+      expect(error.message).toBe(SubscriptionTexts.timedOut);
+      expect(held.size).toBe(2);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+});
+
+describe('repeated headers: the later value counts', () => {
+  it.each<{ name: string; headers: Record<string, string[]>; expected: object }>([
+    {
+      name: 'usage',
+      headers: { 'subscription-userinfo': ['upload=1; download=2; total=100', 'upload=50; total=60'] },
+      expected: { usage: { upload: 50, total: 60 } },
+    },
+    {
+      name: 'update interval',
+      headers: { 'profile-update-interval': ['12', '24'] },
+      expected: { updateIntervalHours: 24 },
+    },
+  ])('$name', async ({ headers, expected }) => {
+    lab.server.setFault(jsonPath, { headers });
+    const { service } = makeService();
+    const result = await service.fetchBundle(link());
+    expect(result.metadata).toMatchObject(expected);
+  });
+
+  it('a device limit sent twice still stops the download', async () => {
+    lab.server.setFault(jsonPath, { headers: { 'x-hwid-limit': ['true', 'true'] } });
+    const { service } = makeService();
+    const error = await failure(service.fetchBundle(link()));
+    expect(error.message).toBe(SubscriptionTexts.deviceLimit);
+    expect(paths()).toEqual([jsonPath]);
+  });
+});
+
+describe('subscriptions over the read limits', () => {
+  const links = (count: number) =>
+    Array.from({ length: count }, (_, i) => `trojan://pw${i}@198.51.100.8:443?sni=example.com#N${i}`);
+  it.each([
+    { name: '513 routes', body: links(513).join('\n') },
+    { name: '4,097 lines', body: [links(1)[0], ...Array(4_095).fill(''), links(2)[1]].join('\n') },
+  ])('$name: says so instead of "no routes"', async ({ body }) => {
+    lab.server.setFault(jsonPath, { body: '[]' });
+    lab.server.setFault(linkPath, { body });
+    const { service } = makeService();
+    const error = await failure(service.fetchBundle(link()));
+    expect(error.message).toBe(SubscriptionTexts.tooManyRoutes);
+  });
+});
+
 describe('device identifier', () => {
   it('is loaded once for concurrent downloads and sent unchanged afterwards', async () => {
     const { service, storage } = makeService();
@@ -287,6 +373,16 @@ describe('device identifier', () => {
     await service.fetchBundle(link());
     const sent = new Set(lab.server.requests.map((r) => r.headers['x-hwid']));
     expect([...sent]).toEqual([storage.values.get('zorvi_device_hwid')]);
+  });
+
+  it('replaces a stored identifier that could not be sent as a header', async () => {
+    const storage = new MemorySecureStorage();
+    storage.values.set('zorvi_device_hwid', 'device\u0007identifier');
+    const { service } = makeService(undefined, storage);
+    await service.fetchBundle(link());
+    const fresh = storage.values.get('zorvi_device_hwid') ?? '';
+    expect(fresh).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(lab.server.requests[0].headers['x-hwid']).toBe(fresh);
   });
 
   it('fails the download when a new identifier cannot be stored, and retries next time', async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProxyAgent, request } from 'undici';
 import type { Lab, LabCoreServer } from '../../lab/index.js';
-import { resolveBuildSettings } from '../../src/core/build-settings.js';
+import { type BuildSettings, resolveBuildSettings } from '../../src/core/build-settings.js';
 import type { AppController } from '../../src/core/controller/index.js';
 import type { VpnEngine } from '../../src/core/platform/vpn-engine.js';
 import { createNodePlatform } from '../../src/desktop/adapters/node-platform.js';
@@ -19,6 +19,9 @@ export interface LabController {
   readonly engine: CoreEngine;
   readonly httpPort: number;
   readonly socksPort: number;
+  /** The app's data directory and its secure storage, for tests that inspect what it keeps. */
+  readonly dataDir: string;
+  readonly secureStorage: MemorySecureStorage;
   /** The lab server a catalogue entry points at (by its public port). */
   labServerOf(serverPort: number): LabCoreServer;
   /** One HTTPS request to the lab internet through the app's http inbound; the status code. */
@@ -29,6 +32,8 @@ export interface LabController {
 export interface LabControllerOptions {
   /** Wraps the engine the controller uses (a slower start-up, a fault). */
   readonly engine?: (engine: CoreEngine) => VpnEngine;
+  /** Build settings on top of the lab's own (for example a throttled speed-test origin). */
+  readonly buildSettings?: Partial<BuildSettings>;
 }
 
 export async function startLabController(
@@ -36,7 +41,7 @@ export async function startLabController(
   options: LabControllerOptions = {},
 ): Promise<LabController> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorvi-lab-app-'));
-  const settings = resolveBuildSettings(lab.buildSettings);
+  const settings = resolveBuildSettings({ ...lab.buildSettings, ...options.buildSettings });
   const [socksPort, httpPort] = await pickFreePorts(2);
   const engine = new CoreEngine({
     socksPort,
@@ -44,11 +49,12 @@ export async function startLabController(
     coreEnv: { SSL_CERT_FILE: lab.caCertPath },
     extraCaCertificatesPem: settings.extraCaCertificatesPem,
   });
+  const secureStorage = new MemorySecureStorage();
   const platform = await createNodePlatform({
     buildSettings: settings,
     appSupportDirectory: dataDir,
     engine: options.engine ? options.engine(engine) : engine,
-    secureStorage: new MemorySecureStorage(),
+    secureStorage,
   });
   const controller = await startController(platform, settings);
   if (!(await controller.importSubscription(lab.subscriptionUrl))) {
@@ -59,6 +65,8 @@ export async function startLabController(
     engine,
     httpPort,
     socksPort,
+    dataDir,
+    secureStorage,
     labServerOf(serverPort) {
       const found = lab.servers.find((s) => s.port === serverPort);
       if (!found) throw new Error(`no lab server on port ${serverPort}`);

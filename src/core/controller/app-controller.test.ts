@@ -18,7 +18,7 @@ import {
 import { TunnelState } from '../models/tunnel.js';
 import { HANDSHAKE_FAILED_MS, VpnProtocol, VpnServer } from '../models/vpn-server.js';
 import type { SubscriptionService } from '../services/subscription/subscription-service.js';
-import { type AppControllerDeps, osMajorVersionOf } from './app-controller.js';
+import { type AppControllerDeps, GEO_DATA_MISSING_MESSAGE, osMajorVersionOf } from './app-controller.js';
 import { AppController } from './index.js';
 
 function server(id: string, measured: { handshakeMs?: number; realDelayFresh?: boolean } = {}): VpnServer {
@@ -45,6 +45,8 @@ interface Setup {
   readonly savedUrlFails?: Error;
   readonly engineFails?: Error;
   readonly osVersionText?: string;
+  /** What the engine says about its geo data files. */
+  readonly geoData?: boolean;
 }
 
 /** A controller whose collaborators record every call into one ordered list. */
@@ -87,6 +89,7 @@ function build(setup: Setup = {}) {
         calls.push('tunnel.initialize');
         if (setup.engineFails) throw setup.engineFails;
       },
+      geoDataAvailable: () => setup.geoData,
     } as unknown as AppControllerDeps['tunnelService'],
     diagnosticLog: log,
     telemetryClient: undefined,
@@ -279,6 +282,8 @@ describe('AppController.initialize', () => {
     expect(c.customDirectDomains).toEqual(['keep.as.is', 'b.example']);
     expect(c.autoCleanIp).toBe(false);
     expect(prefs.values.get('auto_clean_ip')).toBe(false);
+    await c.removeCustomDirectDomain(' KEEP.as.IS');
+    expect(prefs.values.get('custom_direct_domains')).toEqual(['b.example']);
   });
 
   it('starts anyway when the engine fails, with an error notice', async () => {
@@ -407,6 +412,25 @@ describe('AppController settings', () => {
     await c.removeCustomDirectDomain(' EXAMPLE.COM');
     await c.removeCustomProxyDomain('video.example.net');
     expect([c.customDirectDomains, c.customProxyDomains, prefs.writes]).toEqual([[], [], 4]);
+  });
+});
+
+describe('geo lists as custom domains', () => {
+  it.each([
+    ['a core without geo data refuses them at once', false, [], true],
+    ['a core with geo data takes them', true, ['geosite:cn', 'geoip:cn'], false],
+    ['an engine that cannot tell leaves them to the connect', undefined, ['geosite:cn', 'geoip:cn'], false],
+  ] as const)('%s', async (_name, geoData, kept, refused) => {
+    const { c } = build({ geoData });
+    await c.addCustomDirectDomain('geosite:cn');
+    await c.addCustomProxyDomain('geoip:cn');
+    await c.addCustomDirectDomain('bank.example');
+    expect([...c.customDirectDomains, ...c.customProxyDomains]).toEqual([
+      ...kept.filter((d) => d.startsWith('geosite')),
+      'bank.example',
+      ...kept.filter((d) => d.startsWith('geoip')),
+    ]);
+    expect(c.notice?.message === GEO_DATA_MISSING_MESSAGE).toBe(refused);
   });
 });
 

@@ -100,6 +100,8 @@ export const PreferenceKeys = Object.freeze({
 });
 
 export const ENGINE_INITIALIZATION_FAILED = 'VPN engine initialization failed: ';
+export const GEO_DATA_MISSING_MESSAGE =
+  'The installed VPN core has no geo data files, so geosite: and geoip: lists cannot be used. Add the domain itself instead.';
 
 const APP_VERSION_CODE = 4;
 
@@ -387,6 +389,12 @@ export class AppController {
   private async _addDomain(field: DomainField, key: string, text: string): Promise<void> {
     const domain = normalizeDomain(text);
     if (domain === '' || this[field].includes(domain)) return;
+    // A list the core cannot load would make every connection fail; say so now instead.
+    if (/^geo(site|ip):/.test(domain) && this.tunnelService.geoDataAvailable?.() === false) {
+      this.notice = makeNotice(GEO_DATA_MISSING_MESSAGE, 'error');
+      this.notifyListeners();
+      return;
+    }
     const next = Object.freeze([...this[field], domain]);
     this[field] = next;
     this.notifyListeners();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/fake-clock.js';
 import { fakePlatform } from '../../../test/fakes/fake-platform.js';
 import { RecordingLog } from '../../../test/fakes/recording-log.js';
+import { RecordingTelemetryClient } from '../../../test/telemetry/recording-telemetry-client.js';
 import { DEFAULT_BUILD_SETTINGS } from '../build-settings.js';
 import { ConnectionPlan } from '../models/connection-plan.js';
 import { RouteEndpoint } from '../models/route-endpoint.js';
@@ -11,7 +12,6 @@ import { VpnProtocol, VpnServer, type VpnServerInit } from '../models/vpn-server
 import type { SubscriptionService } from '../services/subscription/subscription-service.js';
 import type { AppControllerDeps } from './app-controller.js';
 import { CLEANUP_UNCONFIRMED_MESSAGE } from './connection-flow.js';
-import type { ConnectionTelemetry } from './connection-telemetry.js';
 import { AppController } from './index.js';
 
 function server(id: string, qualityScore: number | null = null): VpnServer {
@@ -93,6 +93,7 @@ interface FlowOptions {
   /** Per-server plans; default one provider plan per server. */
   readonly plans?: (s: VpnServer) => ConnectionPlan[];
   readonly verify?: (plan: ConnectionPlan | undefined) => RouteSample;
+  readonly telemetry?: RecordingTelemetryClient;
 }
 
 function setup(options: FlowOptions = {}) {
@@ -110,9 +111,12 @@ function setup(options: FlowOptions = {}) {
     subscriptionService: {} as SubscriptionService,
     tunnelService: tunnel as unknown as AppControllerDeps['tunnelService'],
     diagnosticLog: log,
-    telemetryClient: undefined,
+    telemetryClient: options.telemetry,
   };
   const controller = new AppController(deps);
+  if (options.telemetry) {
+    void controller._loadTelemetryConsent();
+  }
   const servers = options.servers ?? ['a', 'b', 'c'].map((id) => server(id));
   controller.servers = servers;
   controller.selectedServer = servers[0];
@@ -609,28 +613,7 @@ describe('connect', () => {
   });
 
   it('tells telemetry about each attempt, the proven session and its end', async () => {
-    const calls: unknown[][] = [];
-    const telemetry: ConnectionTelemetry = {
-      enabled: true,
-      prepareNetworkContext: async () => void calls.push(['context', controller.state]),
-      beginSession: () => void calls.push(['begin']),
-      newAttemptId: () => `attempt-${calls.length}`,
-      captureAttempt: (a) =>
-        void calls.push([
-          'attempt',
-          a.plan.server.id,
-          a.outcome,
-          a.stage,
-          a.errorCode,
-          a.attemptIndex,
-          a.attemptId,
-        ]),
-      markSessionConnected: () => void calls.push(['connected']),
-      captureRouteSample: (plan, sample, source) =>
-        void calls.push(['sample', plan.server.id, sample.succeeded, source]),
-      captureSessionSummary: (plan) => void calls.push(['summary', plan?.server.id]),
-      resetSession: () => void calls.push(['reset']),
-    };
+    const telemetry = new RecordingTelemetryClient();
     const cancelled = new TunnelException({
       message: 'Start cancelled.',
       retryable: true,
@@ -640,21 +623,47 @@ describe('connect', () => {
     const { controller } = setup({
       script: [cancelled, retryable('refused')],
       verify: () => new RouteSample({ succeeded: true, latencyMs: 70 }),
+      telemetry,
     });
-    controller.connectionTelemetry = telemetry;
+    let stateWhilePreparing: TunnelState | undefined;
+    telemetry.prepareNetworkContext = async () => {
+      stateWhilePreparing = controller.state;
+      return true;
+    };
     await controller.connect();
     await controller.toggleConnection();
-    expect(calls).toEqual([
-      ['context', TunnelState.preparing],
-      ['begin'],
-      ['attempt', 'a', 'cancelled', 'core', 'start_cancelled', 0, 'attempt-2'],
-      ['attempt', 'b', 'failed', 'core', 'start_failed', 1, 'attempt-3'],
-      ['sample', 'c', true, 'connectedTunnel'],
-      ['connected'],
-      ['attempt', 'c', 'connected', 'tunnel_verification', undefined, 2, 'attempt-4'],
-      ['summary', 'c'],
-      ['reset'],
+    expect(stateWhilePreparing).toBe(TunnelState.preparing);
+    const summary = telemetry
+      .payloads()
+      .map(([type, p]) => [type, p.outcome ?? p.source, p.error_code, p.stage]);
+    expect(summary).toEqual([
+      ['connection_attempt', 'cancelled', 'cancelled', 'unknown'],
+      ['connection_attempt', 'failed', 'engineStartFailed', 'unknown'],
+      ['route_measurement', 'connectedTunnel', undefined, undefined],
+      ['connection_attempt', 'connected', 'none', 'tunnelVerification'],
+      ['session_summary', undefined, undefined, undefined],
     ]);
+    const attempts = telemetry.payloads().filter(([type]) => type === 'connection_attempt');
+    expect(attempts.map(([, p]) => [p.retry_ordinal, p.tunnel_verified])).toEqual([
+      [0, false],
+      [1, false],
+      [2, true],
+    ]);
+    expect(new Set(attempts.map(([, p]) => p.attempt_id)).size).toBe(3);
+    expect(controller.telemetrySessionId).toBeUndefined();
+  });
+
+  it('with telemetry off hands nothing to the client and creates no identifiers', async () => {
+    const telemetry = new RecordingTelemetryClient({
+      enabled: false,
+      deletionPending: false,
+      revocationPending: false,
+      acceptedAt: undefined,
+    });
+    const { controller } = setup({ script: [retryable('refused')], telemetry });
+    await controller.connect();
+    await controller.toggleConnection();
+    expect([telemetry.events, telemetry.calls]).toEqual([[], ['consentState']]);
   });
 
   it('reports lost ownership without trying further routes', async () => {

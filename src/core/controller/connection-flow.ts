@@ -8,8 +8,8 @@ import { RecoveryBudget } from '../models/recovery-budget.js';
 import { RouteSample } from '../models/route-metrics.js';
 import { TunnelException, TunnelState } from '../models/tunnel.js';
 import type { VpnServer } from '../models/vpn-server.js';
+import type { TelemetryConnectionOutcome } from '../services/telemetry/telemetry-enums.js';
 import { AppController, defineControllerFeature } from './app-controller.js';
-import { type ConnectionTelemetry, INERT_CONNECTION_TELEMETRY } from './connection-telemetry.js';
 
 export const CONNECT_BUDGET_MS = 90_000;
 const STANDBY_RESULT_MAX_AGE_MS = 300_000;
@@ -31,6 +31,8 @@ declare module './app-controller.js' {
     connectConfig(config: string, remark: string): Promise<void>;
     disconnect(): Promise<void>;
     cancelRouteOptimization(): Promise<void>;
+    /** Whether the core has geo data files; undefined when unknown. */
+    geoDataAvailable?(): boolean | undefined;
   }
   interface AppController {
     connectionGeneration: number;
@@ -60,7 +62,6 @@ declare module './app-controller.js' {
     /** Completing it ends a running server test. */
     serverTestStop: { complete(): void } | undefined;
     tunnelEpoch: number;
-    connectionTelemetry: ConnectionTelemetry;
 
     connect(): Promise<void>;
     toggleConnection(): Promise<void>;
@@ -105,7 +106,6 @@ defineControllerFeature((c) => {
   c.serverTestRerunRequested = false;
   c.serverTestStop = undefined;
   c.tunnelEpoch = 0;
-  c.connectionTelemetry = INERT_CONNECTION_TELEMETRY;
 });
 
 const proto = AppController.prototype;
@@ -195,7 +195,6 @@ function routeId(controller: AppController, key: string | undefined): string {
 proto._connectCurrentRequest = async function (this: AppController): Promise<void> {
   const clock = this.platform.clock;
   const log = this.diagnosticLog;
-  const telemetry = this.connectionTelemetry;
 
   if (this._connectionCandidates().length === 0) {
     this.notice = makeNotice(NO_SUBSCRIPTION_MESSAGE, 'info');
@@ -222,17 +221,17 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
   }
 
   const candidates = this._connectionCandidates();
-  if (telemetry.enabled) {
+  if (this.telemetryEnabled) {
     this.state = TunnelState.preparing;
     this.notice = undefined;
     this.notifyListeners();
-    await telemetry.prepareNetworkContext();
+    await this._prepareTelemetryNetworkContext();
     if (stale()) return;
   }
 
   this.requestId = log.newCorrelationId('connect');
   this.sessionId = log.newCorrelationId('session');
-  telemetry.beginSession();
+  this._beginTelemetrySession();
   const ids = () => ({ request_id: this.requestId, session_id: this.sessionId });
   log.event('connection', 'requested', {
     ...ids(),
@@ -263,7 +262,7 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
         this.state = TunnelState.connecting;
         this.notifyListeners();
       }
-      const attemptId = telemetry.enabled ? telemetry.newAttemptId() : undefined;
+      const attemptId = this._newTelemetryAttemptId();
       const attemptStart = clock.monotonic();
       const attemptIndex = attempts;
       const pinned = plan.isPinned;
@@ -275,16 +274,15 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
         protocol: server.protocol,
       });
       attempts += 1;
-      const capture = (outcome: 'connected' | 'failed' | 'cancelled', error?: TunnelException) =>
-        telemetry.captureAttempt({
-          plan,
-          outcome,
-          stage: error ? error.stage : 'tunnel_verification',
-          errorCode: error?.errorCode,
-          elapsedMs: clock.monotonic() - attemptStart,
-          attemptIndex,
+      const capture = (outcome: TelemetryConnectionOutcome, error?: TunnelException) =>
+        this._captureTunnelAttempt(
           attemptId,
-        });
+          clock.monotonic() - attemptStart,
+          plan,
+          attemptIndex,
+          outcome,
+          error,
+        );
 
       try {
         await this.tunnelService.connectConfig(plan.config, plan.label);
@@ -327,7 +325,7 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
       const verified = await this.verifyTunnel();
       if (stale()) return;
       if (verified) {
-        telemetry.markSessionConnected();
+        this._markTelemetrySessionConnected();
         capture('connected');
         return;
       }
@@ -390,7 +388,7 @@ proto._connectCurrentRequest = async function (this: AppController): Promise<voi
   );
   this.requestId = undefined;
   this.sessionId = undefined;
-  telemetry.resetSession();
+  this._resetTelemetrySession();
   await this.routeHistory.save();
   this.notifyListeners();
 };
@@ -422,8 +420,10 @@ proto.verifyTunnel = async function (this: AppController): Promise<boolean> {
     },
     sample.succeeded ? 'info' : 'warning',
   );
-  if (plan && !this.ownershipLost)
-    this.connectionTelemetry.captureRouteSample(plan, sample, 'connectedTunnel');
+  if (plan && !this.ownershipLost) {
+    this._captureRouteSample(plan, sample, 'connectedTunnel');
+    this._rememberTelemetryQuality(sample);
+  }
   if (!sample.succeeded) return false;
   this.liveLatencyMs = sample.latencyMs;
   this.healthyBaselineMs = sample.latencyMs;
@@ -535,10 +535,10 @@ proto._disconnectCurrentRequest = async function (this: AppController, cancelDee
     upload_total_bytes: summary.upload,
     download_total_bytes: summary.download,
   });
-  this.connectionTelemetry.captureSessionSummary(summary.plan);
+  this._captureSessionSummary(summary.plan);
   this.requestId = undefined;
   this.sessionId = undefined;
-  this.connectionTelemetry.resetSession();
+  this._resetTelemetrySession();
   this.notifyListeners();
 };
 

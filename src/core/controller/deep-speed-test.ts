@@ -9,11 +9,11 @@ import { entryRouteKey, pathRouteKey } from '../models/route-metrics.js';
 import { TunnelException, TunnelState } from '../models/tunnel.js';
 import { HANDSHAKE_FAILED_MS, type RoutePath, type VpnServer } from '../models/vpn-server.js';
 import { AppController, errorTypeName } from './app-controller.js';
+import { cleanupUnconfirmed } from './deep-tests.js';
 
 export const DEFAULT_SPEED_TEST_ROUTES = 6;
 const NOTHING_TO_TEST = 'Run a route check first so there is something to speed test.';
 const COULD_NOT_FINISH = 'The speed test could not finish safely.';
-const CLEANUP_UNCONFIRMED = 'VPN cleanup could not be confirmed. Route testing has stopped.';
 
 declare module './app-controller.js' {
   interface AppController {
@@ -160,15 +160,10 @@ proto.deepSpeedTest = async function (
       await c._disconnectCurrentRequest(false);
       if (epochChanged()) return;
       if (c.state !== TunnelState.disconnected) {
-        throw new TunnelException({
-          message: CLEANUP_UNCONFIRMED,
-          retryable: false,
-          errorCode: 'cleanup_unconfirmed',
-          stage: 'native_stop',
-        });
+        throw cleanupUnconfirmed();
       }
     }
-    await c.connectionTelemetry.prepareNetworkContext();
+    await c._prepareTelemetryNetworkContext();
     for (const plan of candidates) {
       if (c.deepTestCancelled || epochChanged()) break;
       c.deepTestStatus = plan.pinnedIngress ?? plan.server.name;

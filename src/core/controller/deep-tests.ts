@@ -24,6 +24,12 @@ import type { VpnServer } from '../models/vpn-server.js';
 import type { VpnEngine } from '../platform/vpn-engine.js';
 import { deepTestConfig } from '../services/deep-test-config.js';
 import { speedTestEndpoints } from '../services/speed-test/endpoints.js';
+import type {
+  TelemetryConnectionOutcome,
+  TelemetryConnectionStage,
+  TelemetryErrorCode,
+} from '../services/telemetry/telemetry-enums.js';
+import { telemetryErrorCode, telemetryStage } from '../services/telemetry/telemetry-mapping.js';
 import { AppController, defineControllerFeature, errorTypeName } from './app-controller.js';
 
 export const DEEP_TEST_STEPS = 4;
@@ -80,7 +86,8 @@ defineControllerFeature((c) => {
 
 const proto = AppController.prototype;
 
-function cleanupUnconfirmed(cause?: unknown): TunnelException {
+/** A stop of a test tunnel that could not be confirmed ends all route testing. */
+export function cleanupUnconfirmed(cause?: unknown): TunnelException {
   return new TunnelException({
     message: ROUTE_CLEANUP_UNCONFIRMED,
     retryable: false,
@@ -319,24 +326,25 @@ proto._measurePlan = async function (
 ): Promise<RouteSample | undefined> {
   const log = this.diagnosticLog;
   const clock = this.platform.clock;
-  const telemetry = this.connectionTelemetry;
   const routeId = log.pseudonym('route', plan.historyKey);
   const started = clock.monotonic();
-  const attemptId = telemetry.enabled ? telemetry.newAttemptId() : undefined;
+  const attemptId = this._newTelemetryAttemptId();
   const capture = (
-    outcome: 'connected' | 'failed' | 'cancelled',
-    stage: string | undefined,
-    errorCode: string | undefined,
+    outcome: TelemetryConnectionOutcome,
+    stage: TelemetryConnectionStage,
+    errorCode: TelemetryErrorCode,
+    verified = false,
   ) =>
-    telemetry.captureAttempt({
-      plan,
-      outcome,
-      stage,
-      errorCode,
-      elapsedMs: clock.monotonic() - started,
-      attemptIndex: 0,
+    this._captureConnectionAttempt(
       attemptId,
-    });
+      clock.monotonic() - started,
+      errorCode,
+      outcome,
+      plan,
+      0,
+      stage,
+      verified,
+    );
   const stopTunnel = async () => {
     try {
       await this.tunnelService.disconnect();
@@ -356,7 +364,7 @@ proto._measurePlan = async function (
     await this.tunnelService.connectConfig(plan.config, plan.label);
   } catch (error) {
     if (!(error instanceof TunnelException)) throw error;
-    capture('failed', error.stage, error.errorCode);
+    capture('failed', telemetryStage(error.stage), telemetryErrorCode(error.errorCode));
     if (!error.retryable) throw error;
     await stopTunnel();
     return RouteSample.failure;
@@ -384,7 +392,7 @@ proto._measurePlan = async function (
       { route_id: routeId, reason: 'session_changed' },
       'warning',
     );
-    capture('cancelled', 'tunnel_verification', 'cancelled');
+    capture('cancelled', 'tunnelVerification', 'cancelled');
     await stopTunnel();
     return undefined;
   }
@@ -404,7 +412,7 @@ proto._measurePlan = async function (
       { route_id: routeId, reason: 'tunnel_not_owned' },
       'warning',
     );
-    capture('failed', 'tunnel_verification', 'conflicting_vpn');
+    capture('failed', 'tunnelVerification', 'conflictingVpn');
     await stopTunnel();
     return undefined;
   }
@@ -420,9 +428,9 @@ proto._measurePlan = async function (
     probe_successes: sample.probeSuccesses,
     fallback_endpoint: sample.fallbackEndpoint,
   });
-  telemetry.captureRouteSample(plan, sample, 'connectedTunnel');
-  if (sample.succeeded) capture('connected', undefined, undefined);
-  else capture('failed', 'tunnel_verification', 'tunnel_verification_failed');
+  this._captureRouteSample(plan, sample, 'connectedTunnel');
+  if (sample.succeeded) capture('connected', 'tunnelVerification', 'none', true);
+  else capture('failed', 'tunnelVerification', 'tunnelVerificationFailed');
   await stopTunnel();
   return sample;
 };
@@ -441,12 +449,12 @@ proto._restoreAfterServerTest = async function (
     if (changed()) return false;
     this.sessionId = this.diagnosticLog.newCorrelationId('session');
     this.requestId = this.diagnosticLog.newCorrelationId('connect');
-    this.connectionTelemetry.beginSession();
+    this._beginTelemetrySession();
     this._onConnected(plan);
     const verified = await this.verifyTunnel();
     if (changed()) return false;
     if (verified) {
-      this.connectionTelemetry.markSessionConnected();
+      this._markTelemetrySessionConnected();
       return true;
     }
     await this._abandonTunnel();

@@ -136,7 +136,6 @@ proto.runHealthCheck = async function (this: AppController): Promise<void> {
     return;
   }
   const log = this.diagnosticLog;
-  const telemetry = this.connectionTelemetry;
 
   if (this.ownershipLost) {
     this.consecutiveHealthFailures = 0;
@@ -144,13 +143,13 @@ proto.runHealthCheck = async function (this: AppController): Promise<void> {
     const conflicting = this.conflictingVpn;
     this.notice = makeNotice(conflicting ? CONFLICTING_VPN_MESSAGE : STOPPED_RESPONDING_MESSAGE, 'error');
     log.event('connection', 'ownership_lost', { session_id: this.sessionId }, 'error');
-    telemetry.captureAppError?.(conflicting ? 'conflictingVpn' : 'tunnelVerificationFailed', 'tunnel');
+    this._captureAppError(conflicting ? 'conflictingVpn' : 'tunnelVerificationFailed', false, 'tunnel');
     const plan = this.currentPlan;
     await this._abandonTunnel();
-    telemetry.captureSessionSummary(plan);
+    this._captureSessionSummary(plan);
     this.requestId = undefined;
     this.sessionId = undefined;
-    telemetry.resetSession();
+    this._resetTelemetrySession();
     return;
   }
 
@@ -170,7 +169,10 @@ proto.runHealthCheck = async function (this: AppController): Promise<void> {
     },
     sample.succeeded ? 'info' : 'warning',
   );
-  if (this.currentPlan) telemetry.captureRouteSample(this.currentPlan, sample, 'passiveHealth');
+  if (this.currentPlan) {
+    this._captureRouteSample(this.currentPlan, sample, 'passiveHealth');
+    this._rememberTelemetryQuality(sample);
+  }
   if (key) {
     this.routeHistory.record(key, sample);
     void this.routeHistory.save().catch(() => undefined);
@@ -205,7 +207,7 @@ proto.runHealthCheck = async function (this: AppController): Promise<void> {
   this._refreshRanksFromHistory();
   this.notifyListeners();
   if (this.consecutiveHealthFailures >= FAILURES_BEFORE_SWITCH) {
-    telemetry.captureAppError?.('healthCheckFailed', 'measurement');
+    this._captureAppError('healthCheckFailed', true, 'measurement');
     await this._balanceAway(UNRESPONSIVE_REASON);
   }
 };
@@ -239,8 +241,7 @@ proto._recordSessionThroughput = function (this: AppController): void {
     downloadBps: download,
     uploadBps: upload >= 1 ? upload : undefined,
   });
-  if (this.currentPlan)
-    this.connectionTelemetry.captureRouteSample(this.currentPlan, sample, 'passiveHealth');
+  if (this.currentPlan) this._captureRouteSample(this.currentPlan, sample, 'passiveHealth');
   this.diagnosticLog.event('connection', 'passive_peak_recorded', {
     session_id: this.sessionId,
     route_id: routeId(this, key),

@@ -1,7 +1,5 @@
 // Loads every feature file so that its members are on the prototype before anyone constructs
 // a controller. Add one import per feature file.
-// Defaults first: a feature file imported below replaces the member it provides.
-import './pending-features.js';
 import './tunnel-metrics.js';
 import './owned-tunnel.js';
 import './latency-endpoint.js';
@@ -18,6 +16,7 @@ import './route-switching.js';
 import './server-test-reports.js';
 import './deep-tests.js';
 import './deep-speed-test.js';
+import './telemetry-capture.js';
 
 export type { AppControllerDeps, ControllerListener } from './app-controller.js';
 export { AppController, defineControllerFeature } from './app-controller.js';

@@ -7,9 +7,12 @@ import type { ConnectionPlan } from '../models/connection-plan.js';
 import { makeNotice } from '../models/notice.js';
 import { RouteSample } from '../models/route-metrics.js';
 import { TunnelException, TunnelState } from '../models/tunnel.js';
+import type {
+  TelemetryConnectionOutcome,
+  TelemetryRouteSwitchReason,
+} from '../services/telemetry/telemetry-enums.js';
 import { AppController, startDetached } from './app-controller.js';
 import { CONNECT_BUDGET_MS } from './connection-flow.js';
-import type { AttemptOutcome, RouteSwitchReason } from './connection-telemetry.js';
 
 const COOLING_DOWN = 'Recovery is cooling down to avoid repeated interruptions.';
 const NO_ALTERNATIVE = 'No healthy alternative is available.';
@@ -88,10 +91,9 @@ proto._balanceAway = async function (
   if (!this.autoSelect || !this.autoBalance || this.balancing || this.connectInProgress) return;
   const clock = this.platform.clock;
   const log = this.diagnosticLog;
-  const telemetry = this.connectionTelemetry;
   const generation = this.connectionGeneration;
   const stale = () => this.connectionGeneration !== generation;
-  const switchReason: RouteSwitchReason = tunnelAlreadyStopped
+  const switchReason: TelemetryRouteSwitchReason = tunnelAlreadyStopped
     ? 'connectionFailure'
     : dueToDegradation
       ? 'degradedLatency'
@@ -107,11 +109,11 @@ proto._balanceAway = async function (
 
   const previous = previousPlan ?? this.currentPlan;
   const endTelemetrySession = () => {
-    telemetry.captureSessionSummary(previous);
-    telemetry.resetSession();
+    this._captureSessionSummary(previous);
+    this._resetTelemetrySession();
   };
   const refuse = (message: string) => {
-    telemetry.captureRouteSwitch?.(false, switchReason, 0);
+    this._captureRouteSwitch(0, 'failed', switchReason);
     if (tunnelAlreadyStopped) endTelemetrySession();
     this.notice = makeNotice(`${reason} ${message}`, 'error');
     this.notifyListeners();
@@ -148,18 +150,10 @@ proto._balanceAway = async function (
   });
 
   const attempt = async (plan: ConnectionPlan, index: number) => {
-    const attemptId = telemetry.enabled ? telemetry.newAttemptId() : undefined;
+    const attemptId = this._newTelemetryAttemptId();
     const started = clock.monotonic();
-    const capture = (outcome: AttemptOutcome, error?: TunnelException) =>
-      telemetry.captureAttempt({
-        plan,
-        outcome,
-        stage: error ? error.stage : 'tunnel_verification',
-        errorCode: error?.errorCode,
-        elapsedMs: clock.monotonic() - started,
-        attemptIndex: index,
-        attemptId,
-      });
+    const capture = (outcome: TelemetryConnectionOutcome, error?: TunnelException) =>
+      this._captureTunnelAttempt(attemptId, clock.monotonic() - started, plan, index, outcome, error);
     if (this.state !== TunnelState.connecting) {
       this.state = TunnelState.connecting;
       this.notifyListeners();
@@ -193,7 +187,7 @@ proto._balanceAway = async function (
       },
       'error',
     );
-    telemetry.captureRouteSwitch?.(false, switchReason, clock.monotonic() - switchStarted);
+    this._captureRouteSwitch(clock.monotonic() - switchStarted, 'failed', switchReason);
     endTelemetrySession();
     await this.routeHistory.save();
     this.notifyListeners();
@@ -247,7 +241,7 @@ proto._balanceAway = async function (
       const verified = await this.verifyTunnel();
       if (stale()) return;
       if (verified) {
-        telemetry.markSessionConnected();
+        this._markTelemetrySessionConnected();
         outcome.capture('connected');
         this.routeSwitchCount += 1;
         this.routeQuarantineStrikes.delete(server.id);
@@ -259,7 +253,7 @@ proto._balanceAway = async function (
           new_route_id: routeId(this, plan.historyKey),
           switch_count: this.routeSwitchCount,
         });
-        telemetry.captureRouteSwitch?.(true, switchReason, clock.monotonic() - switchStarted);
+        this._captureRouteSwitch(clock.monotonic() - switchStarted, 'succeeded', switchReason);
         this.notifyListeners();
         return;
       }
@@ -304,7 +298,7 @@ proto._balanceAway = async function (
         },
         'warning',
       );
-      telemetry.captureRouteSwitch?.(false, switchReason, clock.monotonic() - switchStarted);
+      this._captureRouteSwitch(clock.monotonic() - switchStarted, 'failed', switchReason);
       this.notifyListeners();
       return;
     }

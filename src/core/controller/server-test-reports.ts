@@ -13,8 +13,8 @@ export const REPORTS_UNREADABLE = 'Saved reports could not be opened securely.';
 export const SHARE_REFUSED_WHILE_BUSY = 'Finish the connection operation before sharing.';
 
 /** A report operation refused by the controller's state; the message is user-ready. */
-export class ReportOperationRefused extends Error {
-  override name = 'ReportOperationRefused';
+export class ServerTestReportsException extends Error {
+  override name = 'ServerTestReportsException';
 }
 
 /** What the controller needs of the report store. */
@@ -94,7 +94,7 @@ proto.loadServerTests = async function (
 
 proto.shareServerTest = async function (this: AppController, testId: string): Promise<ServerTestReport> {
   if (this.deepTestRunning || this.isBusy || this.reportsBusy) {
-    throw new ReportOperationRefused(SHARE_REFUSED_WHILE_BUSY);
+    throw new ServerTestReportsException(SHARE_REFUSED_WHILE_BUSY);
   }
   this.reportsBusy = true;
   try {

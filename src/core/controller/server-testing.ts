@@ -119,6 +119,7 @@ proto.testAllServers = async function (this: AppController): Promise<void> {
           snapshot.slice(i, i + TEST_BATCH_SIZE).map(async (server) => {
             const quality = await this.tunnelService.measureRouteQuality(server);
             if (stop.fired || catalogueReplaced()) return server;
+            this._captureRouteQuality(quality, server);
             return this._withQuality(server, quality);
           }),
         );

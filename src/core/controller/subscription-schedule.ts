@@ -8,6 +8,7 @@
 
 import { SubscriptionRefreshInterval } from '../models/settings/subscription-refresh-interval.js';
 import type { TimerHandle } from '../platform/clock.js';
+import type { KeptCatalogue } from '../services/subscription/subscription-catalogue-store.js';
 import { AppController, defineControllerFeature, errorTypeName, startDetached } from './app-controller.js';
 
 /** The timer looks at least this often, so a changed wall clock or a sleep is noticed. */
@@ -59,7 +60,7 @@ Object.defineProperty(proto, 'subscriptionRefreshPeriodMs', {
 proto._restoreKeptCatalogue = async function (this: AppController): Promise<void> {
   const link = this.subscriptionUrl;
   if (link === undefined) return;
-  let kept: Awaited<ReturnType<typeof this.subscriptionService.readKeptCatalogue>>;
+  let kept: KeptCatalogue | undefined;
   try {
     kept = await this.subscriptionService.readKeptCatalogue(link);
   } catch (error) {
@@ -120,10 +121,15 @@ proto._armSubscriptionSchedule = function (this: AppController): void {
   this.subscriptionScheduleTimer = undefined;
   const wait = nextLookMs(this, this.platform.clock.now());
   if (wait === undefined) return;
-  this.subscriptionScheduleTimer = this.platform.clock.setTimer(wait, () => {
-    this.subscriptionScheduleTimer = undefined;
-    startDetached(() => this._runDueSubscriptionRefresh());
-  });
+  // In the background: a stopped host (or a finished test run) is not kept alive by the schedule.
+  this.subscriptionScheduleTimer = this.platform.clock.setTimer(
+    wait,
+    () => {
+      this.subscriptionScheduleTimer = undefined;
+      startDetached(() => this._runDueSubscriptionRefresh());
+    },
+    { background: true },
+  );
 };
 
 /** Downloads when due; run by the timer and on return to the foreground. */

@@ -337,8 +337,12 @@ function followChain(start: RouteEndpoint, byTag: ReadonlyMap<string, RouteEndpo
 /** Bytes per second as "12 Mbps", "1.6 Mbps", "800 kbps", or "--" when unknown or zero. */
 export function formatSpeed(bytesPerSecond: number | null | undefined): string {
   if (bytesPerSecond == null || !(bytesPerSecond > 0)) return '--';
+  // Each threshold is judged on the figure as it will be shown, so 9.96 Mbps reads "10 Mbps",
+  // not "10.0 Mbps", and 999.9 kbps reads "1.0 Mbps", not "1000 kbps".
   const megabits = (bytesPerSecond * 8) / 1_000_000;
-  if (megabits >= 10) return `${megabits.toFixed(0)} Mbps`;
-  if (megabits >= 1) return `${megabits.toFixed(1)} Mbps`;
-  return `${((bytesPerSecond * 8) / 1_000).toFixed(0)} kbps`;
+  const tenths = Math.round(megabits * 10) / 10;
+  if (tenths >= 10) return `${Math.round(megabits)} Mbps`;
+  const kilobits = Math.round((bytesPerSecond * 8) / 1_000);
+  if (kilobits >= 1_000) return `${tenths.toFixed(1)} Mbps`;
+  return `${kilobits} kbps`;
 }

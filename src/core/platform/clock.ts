@@ -8,7 +8,8 @@ export interface Clock {
   now(): number;
   /** Monotonic milliseconds, for durations. */
   monotonic(): number;
-  setTimer(delayMs: number, callback: () => void): TimerHandle;
+  /** `background`: the timer alone does not keep the process running (a host that stops is done). */
+  setTimer(delayMs: number, callback: () => void, options?: { readonly background?: boolean }): TimerHandle;
   setRepeating(intervalMs: number, callback: () => void): TimerHandle;
   /** Resolves after `delayMs`, or rejects with the signal's reason when aborted. */
   delay(delayMs: number, signal?: AbortSignal): Promise<void>;

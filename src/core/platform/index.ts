@@ -1,5 +1,7 @@
 export type * from './clock.js';
+export type * from './compression.js';
 export type * from './crypto.js';
+export { AesGcmAuthenticationError } from './crypto.js';
 export type * from './file-system.js';
 export type * from './http-client.js';
 export type * from './image-decoder.js';

@@ -1,4 +1,5 @@
 import type { Clock } from './clock.js';
+import type { Compression } from './compression.js';
 import type { Crypto } from './crypto.js';
 import type { FileSystem } from './file-system.js';
 import type { HttpClientFactory } from './http-client.js';
@@ -20,6 +21,7 @@ export interface Platform {
   readonly dns: Dns;
   readonly networkInterfaces: NetworkInterfaces;
   readonly crypto: Crypto;
+  readonly compression: Compression;
   readonly fileSystem: FileSystem;
   readonly clock: Clock;
   readonly random: Random;

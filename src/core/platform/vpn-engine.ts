@@ -68,4 +68,6 @@ export interface VpnEngine {
   /** Rejects with EngineMethodNotImplementedError when the engine cannot attest at all. */
   getTunnelAttestation(): Promise<TunnelAttestationPayload | undefined>;
   isDirectConnectionAvailable(): Promise<boolean>;
+  /** Whether the core has its geoip/geosite data files; undefined when it cannot tell (yet). */
+  geoDataAvailable?(): boolean | undefined;
 }

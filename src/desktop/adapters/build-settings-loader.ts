@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { type BuildSettings, BuildSettingsError, resolveBuildSettings } from '../../core/build-settings.js';
-import { readBoundedTextSync } from './file-system.js';
+import { readBoundedText } from './file-system.js';
 
 export const BUILD_SETTINGS_VARIABLE = 'ZORVI_BUILD_SETTINGS';
 /** Far above any real settings file (a few CA certificates at most). */
@@ -19,7 +19,7 @@ export function loadBuildSettings(
   if (file === undefined || file.trim() === '') return resolveBuildSettings(undefined);
   let text: string;
   try {
-    text = readBoundedTextSync(file, BUILD_SETTINGS_MAX_BYTES);
+    text = readBoundedText(file, BUILD_SETTINGS_MAX_BYTES);
   } catch (error) {
     throw new BuildSettingsError(
       `Build settings file "${file}" (${BUILD_SETTINGS_VARIABLE}) cannot be read: ${(error as Error).message}`,

@@ -10,8 +10,9 @@ export class SystemClock implements Clock {
     return performance.now();
   }
 
-  setTimer(delayMs: number, callback: () => void): TimerHandle {
+  setTimer(delayMs: number, callback: () => void, options?: { readonly background?: boolean }): TimerHandle {
     const timer = setTimeout(callback, Math.max(0, delayMs));
+    if (options?.background) timer.unref();
     return { cancel: () => clearTimeout(timer) };
   }
 

@@ -1,5 +1,5 @@
 import nodeCrypto from 'node:crypto';
-import type { AesGcmSealed, Crypto } from '../../core/platform/crypto.js';
+import { AesGcmAuthenticationError, type AesGcmSealed, type Crypto } from '../../core/platform/crypto.js';
 
 const TAG_LENGTH = 16;
 
@@ -31,7 +31,15 @@ export class NodeCrypto implements Crypto {
     const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LENGTH });
     if (aad) decipher.setAAD(aad);
     decipher.setAuthTag(sealed.tag);
-    return new Uint8Array(Buffer.concat([decipher.update(sealed.ciphertext), decipher.final()]));
+    const head = decipher.update(sealed.ciphertext);
+    let tail: Buffer;
+    try {
+      tail = decipher.final();
+    } catch {
+      head.fill(0);
+      throw new AesGcmAuthenticationError();
+    }
+    return new Uint8Array(Buffer.concat([head, tail]));
   }
 
   ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {

@@ -107,30 +107,11 @@ function checkBounded(file: string, info: { isFile(): boolean; size: number }, m
 }
 
 /**
- * Reads a small text file whole, refusing a device, a pipe or anything over `maxBytes`, so a
- * settings path pointed at /dev/zero or a runaway file cannot hold start-up. Opened without
- * blocking, so a named pipe does not wait for a writer.
+ * Reads a small start-up file whole, refusing a device, a pipe or anything over `maxBytes`, so a
+ * path pointed at /dev/zero or a runaway file cannot hold start-up. Opened without blocking, so a
+ * named pipe does not wait for a writer; the files are small, so reading them in one go is quick.
  */
-export async function readBoundedText(file: string, maxBytes: number): Promise<string> {
-  const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
-  try {
-    checkBounded(file, await handle.stat(), maxBytes);
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > maxBytes) throw new OversizedFileError(`${file} is larger than ${maxBytes} bytes.`);
-    }
-    return buffer.toString('utf8', 0, length);
-  } finally {
-    await handle.close();
-  }
-}
-
-/** `readBoundedText` for the one synchronous start-up read (the build settings). */
-export function readBoundedTextSync(file: string, maxBytes: number): string {
+export function readBoundedText(file: string, maxBytes: number): string {
   const fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   try {
     checkBounded(file, fstatSync(fd), maxBytes);

@@ -5,6 +5,7 @@ import type { SecureStorage } from '../../core/platform/secure-storage.js';
 import type { VpnEngine } from '../../core/platform/vpn-engine.js';
 import type { DiagnosticEvents } from '../../core/services/diagnostic-log/diagnostic-events.js';
 import { SystemClock } from './clock.js';
+import { NodeCompression } from './compression.js';
 import { NodeCrypto } from './crypto.js';
 import { NodeFileSystem } from './file-system.js';
 import { UndiciHttpClientFactory } from './http-client.js';
@@ -50,6 +51,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     dns: new NodeDns(),
     networkInterfaces: new NodeNetworkInterfaces(),
     crypto: new NodeCrypto(),
+    compression: new NodeCompression(),
     fileSystem: new NodeFileSystem(root),
     clock: new SystemClock(),
     random: new MathRandom(),

@@ -34,7 +34,7 @@ export class JsonFilePreferencesProvider implements PreferencesProvider {
   private async load(): Promise<JsonFilePreferences> {
     let text: string | undefined;
     try {
-      text = await readBoundedText(this.filePath, PREFERENCES_MAX_BYTES);
+      text = readBoundedText(this.filePath, PREFERENCES_MAX_BYTES);
     } catch (error) {
       if (error instanceof OversizedFileError) return new JsonFilePreferences(this.filePath, new Map(), true);
       if (!isMissing(error)) throw new Error(`Preferences file cannot be read: ${(error as Error).message}`);

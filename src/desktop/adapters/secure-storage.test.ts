@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../../test/fakes/recording-log.js';
+import { runWithSessionKeyring } from '../../../test/support/session-keyring.js';
 import type { SecureStorage } from '../../core/platform/secure-storage.js';
 import { FileSecureStorage, logSecureStorageSelection, openSecureStorage } from './secure-storage.js';
 
@@ -65,7 +65,7 @@ describe('secure storage choice', () => {
   it.each([
     ['cut short', '{"v":1,"records":{"a":'],
     ['not our shape', '{"v":1,"records":[]}'],
-    ['too large', `{"v":1,"records":{"a":"${'x'.repeat(300_000)}"}}`],
+    ['too large', `{"v":1,"records":{"a":"${'x'.repeat(17_000_000)}"}}`],
   ])('the file store keeps a file %s aside when first read and says so once', async (_name, content) => {
     const file = path.join(dir, 'secure-storage.json');
     writeFileSync(file, content);
@@ -100,29 +100,8 @@ const gone = await storage.read('subscription_url');
 console.log(JSON.stringify({ backend: storage.backendName, again, gone: gone === undefined ? 'absent' : gone, events }));
 `,
     );
-    const tsx = path.join(repoRoot, 'node_modules/.bin/tsx');
-    const output = execFileSync(
-      'dbus-run-session',
-      [
-        '--',
-        'sh',
-        '-c',
-        `mkdir -p "$HOME" && echo zorvi | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "${tsx}" "${script}"`,
-      ],
-      {
-        cwd: repoRoot,
-        env: {
-          PATH: process.env.PATH,
-          HOME: home,
-          XDG_RUNTIME_DIR: home,
-          XDG_DATA_HOME: path.join(home, 'data'),
-        },
-        encoding: 'utf8',
-        timeout: 25_000,
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
-    );
-    const result = JSON.parse(output.trim().split('\n').at(-1) ?? '{}');
+    const output = runWithSessionKeyring(script, home);
+    const result = JSON.parse(output || '{}');
     expect(result).toEqual({
       backend: 'os_keyring',
       again: 'https://sub.example/token-xyz',

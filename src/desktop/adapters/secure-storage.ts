@@ -5,8 +5,8 @@ import type { SecureStorage } from '../../core/platform/secure-storage.js';
 import type { DiagnosticEvents } from '../../core/services/diagnostic-log/diagnostic-events.js';
 import { isMissing, OversizedFileError, readBoundedText, writeFileAtomic } from './file-system.js';
 
-/** A few links and identifiers; anything larger is not ours. */
-export const SECURE_STORAGE_MAX_BYTES = 262_144;
+/** Links, identifiers and the kept catalogue (up to 2 MiB, escaped in JSON); more is not ours. */
+export const SECURE_STORAGE_MAX_BYTES = 16_777_216;
 
 const PROBE_TIMEOUT_MS = 5_000;
 
@@ -85,7 +85,7 @@ export class FileSecureStorage implements SecureStorage {
   private async load(): Promise<Record<string, string>> {
     let text: string;
     try {
-      text = await readBoundedText(this.filePath, SECURE_STORAGE_MAX_BYTES);
+      text = readBoundedText(this.filePath, SECURE_STORAGE_MAX_BYTES);
     } catch (error) {
       if (isMissing(error)) return {};
       if (error instanceof OversizedFileError) return this.keepDamaged();

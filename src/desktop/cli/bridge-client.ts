@@ -61,8 +61,17 @@ export class HostClient {
   }
 
   async snapshot(): Promise<Snapshot> {
-    const reply = await this.send('GET', BRIDGE_PATHS.snapshot);
-    return this.parse<{ snapshot: Snapshot }>(reply).snapshot;
+    return (await this.snapshotWithAge()).snapshot;
+  }
+
+  /** The state as `status` shows it: a notice older than the connection state is left out. */
+  async currentSnapshot(): Promise<Snapshot> {
+    const { snapshot, noticeIsCurrent } = await this.snapshotWithAge();
+    return noticeIsCurrent === false ? { ...snapshot, notice: null } : snapshot;
+  }
+
+  private async snapshotWithAge(): Promise<{ snapshot: Snapshot; noticeIsCurrent?: boolean }> {
+    return this.parse(await this.send('GET', BRIDGE_PATHS.snapshot));
   }
 
   async call<T = unknown>(op: OperationName, args: readonly unknown[] = []): Promise<T> {

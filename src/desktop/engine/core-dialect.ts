@@ -37,7 +37,7 @@ function atLeast(version: [number, number], major: number, minor = 0): boolean {
   return version[0] > major || (version[0] === major && version[1] >= minor);
 }
 
-const BASE_TRANSPORTS = ['tcp', 'kcp', 'ws'];
+const BASE_TRANSPORTS = ['tcp', 'kcp', 'ws', 'domainsocket'];
 const BASE_PROTOCOLS = [
   'vless',
   'vmess',
@@ -78,6 +78,7 @@ export function coreDialect(
   const transports = [...BASE_TRANSPORTS, 'grpc', 'httpupgrade', 'xhttp'];
   if (!current) transports.push('http', 'quic');
   const protocols = [...BASE_PROTOCOLS, 'wireguard'];
+  // Hysteria 2 arrived in 25.10.
   const hysteria = atLeast(version, 25, 10);
   if (hysteria) {
     transports.push('hysteria');
@@ -119,14 +120,18 @@ const TRANSPORT_NAMES: Readonly<Record<string, string>> = {
   hysteria: 'Hysteria 2',
 };
 
-/** One outbound in the located core's form, or the reason this core cannot run it. */
-export function adaptOutbound(outbound: JsonRecord, dialect: CoreDialect): DialectResult {
+/**
+ * One outbound in the located core's form, or the reason this core cannot run it. A provider's
+ * own outbound (`strict` false) is refused only for what the core is known to lack, since its
+ * protocol may be one this list does not name.
+ */
+export function adaptOutbound(outbound: JsonRecord, dialect: CoreDialect, strict = true): DialectResult {
   const cannot = (what: string): DialectResult => ({
     ok: false,
     reason: `This server needs ${what}, which the installed VPN core (${dialect.label}) does not have.`,
   });
   const protocol = typeof outbound.protocol === 'string' ? outbound.protocol.toLowerCase() : '';
-  if (protocol && !dialect.protocols.has(protocol)) {
+  if (protocol && !dialect.protocols.has(protocol) && (strict || protocol === 'hysteria')) {
     return cannot(protocol === 'hysteria' ? 'Hysteria 2' : `the ${protocol} protocol`);
   }
   const stream = isRecord(outbound.streamSettings) ? outbound.streamSettings : {};
@@ -142,11 +147,17 @@ export function adaptOutbound(outbound: JsonRecord, dialect: CoreDialect): Diale
 
 function transportOf(stream: JsonRecord): string {
   const network = typeof stream.network === 'string' ? stream.network.toLowerCase() : 'tcp';
-  return network === 'raw' ? 'tcp' : network === 'h2' ? 'http' : network;
+  const aliases: Readonly<Record<string, string>> = {
+    raw: 'tcp',
+    h2: 'http',
+    splithttp: 'xhttp',
+    mkcp: 'kcp',
+  };
+  return aliases[network] ?? network;
 }
 
 /** Field names moved to where the located core reads them; nothing is refused or dropped. */
-export function respellOutbound(outbound: JsonRecord, dialect: CoreDialect): JsonRecord {
+function respellOutbound(outbound: JsonRecord, dialect: CoreDialect): JsonRecord {
   if (!isRecord(outbound.streamSettings) || !isRecord(outbound.streamSettings.wsSettings)) return outbound;
   const stream = outbound.streamSettings;
   return {

@@ -191,6 +191,10 @@ describe('interfaces seen by the engine', () => {
     ['loopback only', { lo: [iface('127.0.0.1', true)] }, false, false],
     ['another VPN and ethernet', { eth0: [iface('192.0.2.10')], wg0: [iface('10.8.0.2')] }, true, true],
     ['only a tunnel and link-local', { tun0: [iface('10.8.0.2')], eth0: [iface('fe80::1')] }, false, true],
+    // A PPPoE uplink or an IP-in-IP device is the network itself, as the network scope sees it.
+    ['a PPPoE uplink', { lo: [iface('127.0.0.1', true)], ppp0: [iface('198.51.100.7')] }, true, false],
+    ['an IP-in-IP device', { tunl0: [iface('192.0.2.20')] }, true, false],
+    ['a VPN named by its client', { 'my wireguard': [iface('10.8.0.2')] }, false, true],
   ] as const)('%s: direct %s, competing tunnel %s', async (_name, table, direct, competing) => {
     const engine = new CoreEngine({
       socksPort: 1,

@@ -238,6 +238,24 @@ describe('engine faults', () => {
     expect(await accepts(h.socksPort)).toBe(false);
   });
 
+  it.each([
+    // A custom domain the core cannot read: the settings' fault, so no server is charged.
+    ['the app’s own rule', { ruleTag: 'zorvi_direct_domains' }, ['app_config_rejected', 'app_config', false]],
+    ['the provider’s rule', {}, ['core_config_rejected', 'core_config', true]],
+  ])('a rule the core refuses, from %s', async (_name, tag, expected) => {
+    const h = await harness();
+    await h.service.initialize(h.listener);
+    const rule = { type: 'field', ...tag, outboundTag: 'direct', domain: ['regexp:(unclosed'] };
+    const config = JSON.stringify({
+      outbounds: [lab.server('vless-ws').outbound, { tag: 'direct', protocol: 'freedom' }],
+      routing: { rules: [rule] },
+    });
+    const error = (await h.service.connectConfig(config, 'x').catch((e: unknown) => e)) as TunnelException;
+    expect(error).toBeInstanceOf(TunnelException);
+    expect([error.errorCode, error.stage, error.retryable]).toEqual(expected);
+    expect(h.engine.corePid).toBeUndefined();
+  });
+
   it('two concurrent disconnects share one engine stop', async () => {
     const h = await harness();
     await h.service.initialize(h.listener);

@@ -165,6 +165,10 @@ export class CoreEngine implements VpnEngine {
     throw platformError('parse_failed', result.reason, 'parse', result.reason);
   }
 
+  geoDataAvailable(): boolean | undefined {
+    return this.dialect?.geoData;
+  }
+
   async requestPermission(): Promise<boolean> {
     return true; // proxy mode needs no system permission
   }

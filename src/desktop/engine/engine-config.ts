@@ -5,7 +5,7 @@
  * gives the same result, so start can normalise whatever it is given.
  */
 import { readShareLink, shareLinkConfig } from '../../core/services/subscription/share-link-reader.js';
-import { adaptOutbound, type CoreDialect, namesGeoData, respellOutbound } from './core-dialect.js';
+import { adaptOutbound, type CoreDialect, namesGeoData } from './core-dialect.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -72,11 +72,15 @@ export function buildEngineConfig(
     // Entries that are not objects mean nothing to the core; the catalogue ignores them too.
     const outbounds = Array.isArray(parsed.outbounds) ? parsed.outbounds.filter(isObject) : [];
     if (outbounds.length === 0) return { ok: false, reason: 'The configuration has no outbounds.' };
-    const respelled = dialect ? outbounds.map((outbound) => respellOutbound(outbound, dialect)) : outbounds;
-    return finish({ ...parsed, outbounds: respelled }, ports, dialect);
+    if (!dialect) return finish({ ...parsed, outbounds }, ports, dialect);
+    const adapted = outbounds.map((outbound) => adaptOutbound(outbound, dialect, false));
+    const refused = adapted.find((result) => !result.ok);
+    if (refused && !refused.ok) return { ok: false, reason: refused.reason, side: 'server' };
+    return finish({ ...parsed, outbounds: adapted.map((r) => (r.ok ? r.outbound : {})) }, ports, dialect);
   }
   const reading = readShareLink(trimmed);
   if (!reading) return { ok: false, reason: 'The share link could not be read.' };
+  if (reading.refusal) return { ok: false, reason: reading.refusal, side: 'server' };
   const base = shareLinkConfig(reading);
   if (dialect) {
     const adapted = adaptOutbound(reading.outbound, dialect);

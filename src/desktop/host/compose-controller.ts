@@ -4,14 +4,11 @@ import type { Platform } from '../../core/platform/platform.js';
 import { DiagnosticLog } from '../../core/services/diagnostic-log/diagnostic-log.js';
 import { SUBSCRIPTION_HTTP_OPTIONS } from '../../core/services/subscription/subscription-fetch-texts.js';
 import { SubscriptionService } from '../../core/services/subscription/subscription-service.js';
+import { createTelemetryClient } from '../../core/services/telemetry/create-telemetry.js';
 import { TunnelService } from '../../core/services/tunnel/tunnel-service.js';
 import { main } from '../../core/startup.js';
 import { nodeErrorHooks } from '../adapters/error-hooks.js';
 import { logSecureStorageSelection } from '../adapters/secure-storage.js';
-
-class TelemetryUnavailable extends Error {
-  override name = 'TelemetryUnavailable';
-}
 
 /**
  * Start-up on the desktop, in the order of `main`: diagnostic log, error hooks on Node's
@@ -33,10 +30,8 @@ export async function startController(
         platformName: platform.osInfo.name,
       }),
     errorHooks: nodeErrorHooks(),
-    // No telemetry client in this build: start-up logs that and the app runs without one.
-    createTelemetryClient: () => {
-      throw new TelemetryUnavailable('telemetry is not part of this build');
-    },
+    // A failure here is logged by start-up and the app runs without telemetry.
+    createTelemetryClient: () => createTelemetryClient(platform, buildSettings),
     createTunnelService: (log) =>
       new TunnelService(log, {
         engine: platform.engine,

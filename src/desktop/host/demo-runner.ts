@@ -4,6 +4,7 @@ import { type Lab, startLab } from '../../../lab/index.js';
 import { resolveBuildSettings } from '../../core/build-settings.js';
 import { FileSecureStorage } from '../adapters/secure-storage.js';
 import { type DesktopApp, startDesktopApp } from './desktop-app.js';
+import { HostRunningError, hostLockHeld } from './host-lock.js';
 import { REPO_ROOT } from './ui-build.js';
 
 /** The demo's own folder; ZORVI_DEMO_DIR moves it (tests run their own demo beside a user's). */
@@ -30,9 +31,11 @@ export interface RunningDemo {
 
 /** The lab plus the app pointed at it, starting from an empty data folder each time. */
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
+  const dataDirectory = join(options.directory, 'data');
+  // A running demo keeps its folder: clearing it would pull the ground from under it.
+  if (await hostLockHeld(dataDirectory)) throw new HostRunningError(dataDirectory);
   // Every run starts clean: the lab makes new tokens and certificates each time.
   await rm(options.directory, { recursive: true, force: true });
-  const dataDirectory = join(options.directory, 'data');
   await mkdir(dataDirectory, { recursive: true, mode: 0o700 });
   options.log?.('Starting the loopback lab…');
   const lab = await startLab();

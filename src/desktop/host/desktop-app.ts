@@ -5,7 +5,9 @@ import { createNodePlatform } from '../adapters/node-platform.js';
 import { FileSecureStorage } from '../adapters/secure-storage.js';
 import { CoreEngine } from '../engine/core-engine.js';
 import { pickFreePorts } from '../engine/local-ports.js';
+import { openAppWindow } from './app-window.js';
 import { startController } from './compose-controller.js';
+import { acquireHostLock } from './host-lock.js';
 import { type RunningHost, runHost } from './run-host.js';
 import { ensureUiBuilt } from './ui-build.js';
 
@@ -35,8 +37,25 @@ export interface DesktopApp {
   stop(): Promise<void>;
 }
 
-/** The composition root of the desktop product: adapters, the real core, the controller, the host. */
+/**
+ * The composition root of the desktop product: adapters, the real core, the controller, the host.
+ * Holds the data folder's host lock for its whole life; throws HostRunningError when another host
+ * has it.
+ */
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  const lock = await acquireHostLock(options.dataDirectory);
+  try {
+    return await startLocked(options, () => lock.release());
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: DesktopAppOptions,
+  releaseLock: () => Promise<void>,
+): Promise<DesktopApp> {
   const log = options.log ?? (() => {});
   const uiDirectory = await ensureUiBuilt(log);
   // Picked together: two separate picks may hand out the same port twice.
@@ -78,9 +97,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   }
   const running = host;
   if (options.openBrowser) {
-    platform.browser
-      .openUrl(running.url)
-      .catch(() => log('Could not open a browser; open the address above.'));
+    openAppWindow({ dataDirectory: options.dataDirectory }).catch(() =>
+      log('Could not open a browser; open the address above.'),
+    );
   }
   let stopping: Promise<void> | undefined;
   return {
@@ -92,6 +111,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       stopping ??= (async () => {
         await running.stop();
         await engine.stop().catch(() => undefined);
+        await releaseLock();
       })();
       return stopping;
     },

@@ -1,6 +1,9 @@
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../adapters/file-system.js';
+import { isMissing, readBoundedText, writeFileAtomic } from '../adapters/file-system.js';
+
+/** An address and a pid; anything longer is not ours. */
+const MAX_HOST_FILE_BYTES = 4_096;
 
 /** Name of the file in the app-data dir through which the command line finds the running host. */
 export const HOST_FILE = 'host.json';
@@ -35,10 +38,11 @@ export async function readHostFile(dataDir: string): Promise<HostRecord> {
   const file = join(dataDir, HOST_FILE);
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
-  } catch {
+    text = readBoundedText(file, MAX_HOST_FILE_BYTES);
+  } catch (error) {
+    if (!isMissing(error)) throw new HostFileError(`${file} cannot be read: ${(error as Error).message}`);
     throw new HostFileError(
-      `ZORVI is not running (no ${file}). Start it with "npm start" or "npm run demo".`,
+      `ZORVI is not running (no ${file}). Start it with "zorvi start" ("npm start" in a clone).`,
     );
   }
   const info = await stat(file);

@@ -7,10 +7,18 @@ import {
   type OperationName,
   type OperationResult,
 } from '../../bridge/schema.js';
+import { AppLanguage } from '../../core/models/settings/app-language.js';
+import { BalancingSensitivity } from '../../core/models/settings/balancing-sensitivity.js';
+import { DnsProvider } from '../../core/models/settings/dns-provider.js';
+import { IpStrategy } from '../../core/models/settings/ip-strategy.js';
 import { LatencyEndpoint } from '../../core/models/settings/latency-endpoint.js';
+import { RoutingMode } from '../../core/models/settings/routing-mode.js';
 import { ServerSortOrder } from '../../core/models/settings/server-sort-order.js';
+import { SubscriptionRefreshInterval } from '../../core/models/settings/subscription-refresh-interval.js';
 import { CleanIpScanner } from '../../core/services/clean-ip-scanner.js';
 import type { HostController, HostServer } from './controller-source.js';
+import { reportView } from './deep-test-views.js';
+import { providerLink } from './snapshot-builder.js';
 
 class OperationFailure extends Error {
   constructor(readonly error: OperationError) {
@@ -85,6 +93,76 @@ const handlers: Handlers = {
     await c.setLatencyEndpoint(LatencyEndpoint[name]);
     return null;
   },
+  async setBalancingSensitivity(c, name) {
+    await c.setBalancingSensitivity(BalancingSensitivity[name]);
+    return null;
+  },
+  async setRoutingMode(c, name) {
+    await c.setRoutingMode(RoutingMode[name]);
+    return null;
+  },
+  async setDnsProvider(c, name) {
+    await c.setDnsProvider(DnsProvider[name]);
+    return null;
+  },
+  async setIpStrategy(c, name) {
+    await c.setIpStrategy(IpStrategy[name]);
+    return null;
+  },
+  async setAutoRefreshInterval(c, name) {
+    await c.setAutoRefreshInterval(SubscriptionRefreshInterval[name]);
+    return null;
+  },
+  async setAppLanguage(c, name) {
+    await c.setAppLanguage(AppLanguage[name]);
+    return null;
+  },
+  async addCustomDirectDomain(c, text) {
+    await c.addCustomDirectDomain(text);
+    return null;
+  },
+  async removeCustomDirectDomain(c, text) {
+    await c.removeCustomDirectDomain(text);
+    return null;
+  },
+  async addCustomProxyDomain(c, text) {
+    await c.addCustomProxyDomain(text);
+    return null;
+  },
+  async removeCustomProxyDomain(c, text) {
+    await c.removeCustomProxyDomain(text);
+    return null;
+  },
+
+  async setTelemetryConsent(c, enabled) {
+    const answer = await c.setTelemetryConsent(enabled);
+    return {
+      answer,
+      deletionPending: c.telemetryDeletionPending,
+      revocationPending: c.telemetryRevocationPending,
+    };
+  },
+
+  async openProviderLink(c, name) {
+    const url = name === 'appPrivacy' ? c.buildSettings.privacyPageUrl : providerLink(c.branding, name);
+    if (url === undefined) return false;
+    try {
+      await c.platform.browser.openUrl(url);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  async diagnosticSummary(c) {
+    const { totalBytes } = await c.diagnosticSummary();
+    return { totalBytes };
+  },
+  exportDiagnostics: (c) => c.exportDiagnostics(),
+  async clearDiagnostics(c) {
+    await c.clearDiagnostics();
+    return null;
+  },
 
   async deepSpeedTest(c, limit) {
     await c.deepSpeedTest({ limit });
@@ -100,9 +178,23 @@ const handlers: Handlers = {
     return results.map(({ ip, latencyMs }) => ({ ip, latencyMs }));
   },
 
+  async deepTestServer(c, id) {
+    const report = await c.deepTestServer(serverById(c, id));
+    return report ? reportView(report) : null;
+  },
+  shareServerTest: async (c, id) => reportView(await c.shareServerTest(id)),
+  async deleteServerTest(c, id) {
+    await c.deleteServerTest(id);
+    return null;
+  },
+  async loadServerTests(c) {
+    await c.loadServerTests();
+    return null;
+  },
+
   async checkForUpdates(c) {
     await c.checkForUpdates(false);
-    return null;
+    return c.availableUpdate !== undefined;
   },
   downloadAndInstallUpdate: (c) => c.downloadAndInstallUpdate(),
   dismissUpdateBanner(c) {

@@ -44,10 +44,11 @@ describe('host runner', () => {
     ['not JSON', '{'],
     ['wrong version', '{"v":2,"url":"http://127.0.0.1:1/t/","pid":1}'],
     ['a remote host', '{"v":1,"url":"http://192.0.2.1:80/t/","pid":1}'],
+    ['far too large', `{"v":1,"url":"http://127.0.0.1:1/${'t'.repeat(10_000)}/","pid":1}`],
   ])('refuses a host file that is %s', async (_name, text) => {
     const dir = tempDir();
     const { writeFileSync } = await import('node:fs');
     writeFileSync(join(dir, HOST_FILE), text, { mode: 0o600 });
-    await expect(readHostFile(dir)).rejects.toThrow(/damaged|local ZORVI host/);
+    await expect(readHostFile(dir)).rejects.toThrow(/damaged|local ZORVI host|larger than 4096 bytes/);
   });
 });

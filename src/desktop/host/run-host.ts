@@ -1,6 +1,7 @@
 import { BridgeServer } from '../server/bridge-server.js';
 import type { HostController } from './controller-source.js';
 import { removeHostFile, writeHostFile } from './host-file.js';
+import { removeLaunchPage, writeLaunchPage } from './launch-page.js';
 
 export interface RunHostOptions {
   readonly controller: HostController;
@@ -28,6 +29,7 @@ export async function runHost(options: RunHostOptions): Promise<RunningHost> {
   });
   await server.listen();
   await writeHostFile(options.dataDirectory, { v: 1, url: server.url, pid: process.pid });
+  await writeLaunchPage(options.dataDirectory, server.url);
   let stopping: Promise<void> | undefined;
   return {
     url: server.url,
@@ -35,6 +37,7 @@ export async function runHost(options: RunHostOptions): Promise<RunningHost> {
     stop() {
       stopping ??= (async () => {
         await removeHostFile(options.dataDirectory, process.pid).catch(() => undefined);
+        await removeLaunchPage(options.dataDirectory).catch(() => undefined);
         await server.close();
         const c = options.controller;
         if (c.canCancelConnection) await c.toggleConnection().catch(() => undefined);

@@ -1,3 +1,4 @@
+import { PROVIDER_LINKS, type ProviderLinkName } from '../../bridge/operations.js';
 import type {
   BrandingView,
   ConnectionView,
@@ -8,6 +9,7 @@ import type {
   MetricsView,
   NoticeLevelName,
   NoticeView,
+  ServerTestReportView,
   ServerView,
   SettingsView,
   Snapshot,
@@ -25,9 +27,10 @@ import { isVpnProtocol, vpnProtocolDisplayName } from '../../core/models/vpn-pro
 import type { SecureStorage } from '../../core/platform/secure-storage.js';
 import { FileSecureStorage, KeyringSecureStorage } from '../adapters/secure-storage.js';
 import type { HostController, HostServer } from './controller-source.js';
+import { reportView } from './deep-test-views.js';
 
 type BrandingSource = Pick<ProviderBranding, 'displayName' | 'isDefault' | 'primaryColor' | 'accentColor'> &
-  Partial<Pick<ProviderBranding, 'announcement' | 'logoBytes'>>;
+  Partial<Pick<ProviderBranding, 'announcement' | 'logoBytes' | 'supportUrl' | 'renewUrl' | 'privacyUrl'>>;
 
 const TUNNEL_STATES: ReadonlySet<string> = new Set([
   'preparing',
@@ -88,6 +91,15 @@ function imageMime(bytes: Uint8Array): string | null {
   return null;
 }
 
+/** The URL behind a provider link of the profile card; the app's own privacy page is a build setting. */
+export function providerLink(
+  branding: BrandingSource,
+  name: Exclude<ProviderLinkName, 'appPrivacy'>,
+): string | undefined {
+  if (branding.isDefault) return undefined;
+  return { support: branding.supportUrl, renew: branding.renewUrl, privacy: branding.privacyUrl }[name];
+}
+
 export function brandingView(branding: BrandingSource): BrandingView {
   const logo = branding.logoBytes;
   const mime = logo && logo.length > 0 ? imageMime(logo) : null;
@@ -102,6 +114,9 @@ export function brandingView(branding: BrandingSource): BrandingView {
       logo && logo.length > 0
         ? `data:${mime ?? 'application/octet-stream'};base64,${Buffer.from(logo).toString('base64')}`
         : null,
+    links: PROVIDER_LINKS.filter(
+      (name) => name !== 'appPrivacy' && providerLink(branding, name) !== undefined,
+    ),
   };
 }
 
@@ -190,6 +205,8 @@ export class SnapshotBuilder {
   private brandingCache: BrandingView | null = null;
   private readonly serverViews = new WeakMap<HostServer, ServerView>();
   private readonly latencyEndpoints: readonly LatencyEndpointView[];
+  private reportsSource: HostController['reports'] | undefined;
+  private reportViews: readonly ServerTestReportView[] = Object.freeze([]);
   private readonly linkStorage: LinkStorageView;
 
   constructor(private readonly controller: HostController) {
@@ -230,11 +247,24 @@ export class SnapshotBuilder {
       total: c.deepTestTotal,
       status: orNull(c.deepTestStatus),
     };
+    // The controller replaces its report list as a whole; views are rebuilt only then.
+    if (c.reports !== this.reportsSource) {
+      this.reportsSource = c.reports;
+      this.reportViews = Object.freeze(c.reports.map(reportView));
+    }
     const settings: SettingsView = {
       autoBalance: c.autoBalance,
       serverSortOrder: c.serverSortOrder.name,
       latencyEndpoint: c.latencyEndpoint.name,
       latencyEndpoints: this.latencyEndpoints,
+      balancingSensitivity: c.balancingSensitivity.name,
+      routingMode: c.routingMode.name,
+      dnsProvider: c.dnsProvider.name,
+      ipStrategy: c.ipStrategy.name,
+      autoRefreshInterval: c.autoRefreshInterval.name,
+      appLanguage: c.appLanguage.name,
+      customDirectDomains: c.customDirectDomains,
+      customProxyDomains: c.customProxyDomains,
     };
     return {
       branding: this.brandingCache,
@@ -250,6 +280,14 @@ export class SnapshotBuilder {
       connection: connectionView(c),
       metrics: metricsView(c),
       settings,
+      telemetry: {
+        available: c.telemetryClient !== undefined,
+        enabled: c.telemetryEnabled,
+        changing: c.telemetryConsentChanging,
+        deletionPending: c.telemetryDeletionPending,
+        revocationPending: c.telemetryRevocationPending,
+        consentChangedAt: orNull(c.telemetryConsentChangedAt),
+      },
       update: {
         appVersion: c.appVersion,
         latestVersion: c.availableUpdate?.latestVersion ?? null,
@@ -260,6 +298,15 @@ export class SnapshotBuilder {
         message: orNull(c.updateMessage),
       },
       deepTest,
+      reports: {
+        activeTest:
+          c.deepTestId === undefined
+            ? null
+            : { testId: c.deepTestId, cancelRequested: c.deepTestCancelled, restoring: c.deepTestRestoring },
+        reports: this.reportViews,
+        error: orNull(c.reportsError),
+        busy: c.reportsBusy,
+      },
     };
   }
 }

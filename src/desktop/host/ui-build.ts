@@ -63,6 +63,8 @@ async function withBuildLock<T>(body: () => Promise<T>): Promise<T> {
 
 /** Builds the UI with Vite when the built copy is missing or older than its sources. */
 export async function ensureUiBuilt(log: (line: string) => void = () => {}): Promise<string> {
+  // An installed package ships the built UI and not its sources: nothing to build or compare.
+  if (!(await stat(join(REPO_ROOT, 'vite.config.ts')).catch(() => undefined))) return UI_DIRECTORY;
   if (await isFresh()) return UI_DIRECTORY;
   return withBuildLock(async () => {
     if (await isFresh()) return UI_DIRECTORY;

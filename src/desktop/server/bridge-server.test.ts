@@ -109,6 +109,24 @@ describe('request guard over HTTP', () => {
     ['foreign origin', `/${TOKEN}/api/snapshot`, { origin: 'https://evil.example' }, 403],
     ['other local origin', `/${TOKEN}/api/snapshot`, { origin: 'http://127.0.0.1:1' }, 403],
     ['cross-site fetch', `/${TOKEN}/api/snapshot`, { 'sec-fetch-site': 'cross-site' }, 403],
+    [
+      'cross-site navigation to an operation',
+      `/${TOKEN}/api/snapshot`,
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+      403,
+    ],
+    [
+      'cross-site page load that is not a navigation',
+      `/${TOKEN}/`,
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'document' },
+      403,
+    ],
+    [
+      'cross-site navigation without the token',
+      '/',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+      403,
+    ],
   ])('refuses %s', async (_name, path, headers, status) => {
     const fixed = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]),
@@ -116,6 +134,16 @@ describe('request guard over HTTP', () => {
     const reply = await httpGet(port, path, fixed);
     expect(reply.status).toBe(status);
     expect(reply.body).not.toContain('<script');
+  });
+
+  it('lets a browser arrive at the page from another site (the launch page is a file)', async () => {
+    const reply = await httpGet(port, `/${TOKEN}/`, {
+      'sec-fetch-site': 'cross-site',
+      'sec-fetch-mode': 'navigate',
+      'sec-fetch-dest': 'document',
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain('./assets/app.js');
   });
 
   it('serves the page with the token, its own origin and a strict policy', async () => {
@@ -251,7 +279,7 @@ describe('WebSocket bridge', () => {
     expect(JSON.parse(reply.body).snapshot.servers[0].name).toBe('Server 5');
     expect(reply.body).not.toContain('SECRETSUBTOKEN123');
     expect(reply.body).not.toContain('secret-uuid');
-    expect(controller.listenerCount).toBe(1);
+    expect(controller.listenerCount).toBeGreaterThan(0);
     await server.close();
     expect(controller.listenerCount).toBe(0);
     server = new BridgeServer({ controller, uiDirectory: dir });

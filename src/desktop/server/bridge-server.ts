@@ -7,6 +7,7 @@ import { BRIDGE_PATHS, type CallOutcome, type ServerMessage, STYLE_NONCE_META } 
 import type { HostController } from '../host/controller-source.js';
 import { runOperation } from '../host/operations.js';
 import { type Scheduler, SnapshotPublisher } from '../host/snapshot-publisher.js';
+import { NoticeAge } from './notice-age.js';
 import { checkRequest, type GuardContext } from './request-guard.js';
 import { readStaticFile } from './static-files.js';
 
@@ -88,6 +89,7 @@ export class BridgeServer {
   private readonly http: Server;
   private readonly wss: WebSocketServer;
   private readonly publisher: SnapshotPublisher;
+  private readonly noticeAge: NoticeAge;
   private readonly sockets = new Set<WebSocket>();
   /** Insertion order is age order: the first entry is the oldest. */
   private readonly unproven = new Map<Socket, { readonly timer: NodeJS.Timeout; readonly since: number }>();
@@ -101,6 +103,7 @@ export class BridgeServer {
   constructor(private readonly options: BridgeServerOptions) {
     this.token = options.token ?? randomBytes(32).toString('base64url');
     this.publisher = new SnapshotPublisher(options.controller, options.scheduler);
+    this.noticeAge = new NoticeAge(options.controller);
     this.http = createServer((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
@@ -165,6 +168,7 @@ export class BridgeServer {
   async close(): Promise<void> {
     for (const socket of [...this.unproven.keys()]) this.prove(socket);
     this.publisher.close();
+    this.noticeAge.close();
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
     this.http.closeAllConnections();
@@ -184,7 +188,7 @@ export class BridgeServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const verdict = checkRequest(this.guard(), req.headers, req.url);
+    const verdict = checkRequest(this.guard(), req.headers, req.url, req.method);
     if (!verdict.ok) {
       res.shouldKeepAlive = false;
       return this.refuse(res, verdict.status, verdict.reason);
@@ -199,7 +203,11 @@ export class BridgeServer {
     const path = rest.slice(1);
     if (path === BRIDGE_PATHS.snapshot) {
       if (req.method !== 'GET') return this.refuse(res, 405, 'method not allowed');
-      return this.json(res, 200, this.publisher.snapshot());
+      // The command line reads this: it also learns whether the notice is older than the state.
+      return this.json(res, 200, {
+        ...this.publisher.snapshot(),
+        noticeIsCurrent: this.noticeAge.noticeIsCurrent,
+      });
     }
     if (path === BRIDGE_PATHS.call) {
       if (req.method !== 'POST') return this.refuse(res, 405, 'method not allowed');

@@ -29,20 +29,36 @@ export function checkRequest(
   ctx: GuardContext,
   headers: IncomingHttpHeaders,
   rawUrl: string | undefined,
+  method = 'GET',
 ): GuardVerdict {
   if (headers.host !== `127.0.0.1:${ctx.port}`) return { ok: false, status: 421, reason: 'wrong host' };
   const origin = headers.origin;
   if (origin !== undefined && origin !== ownOrigin(ctx.port)) {
     return { ok: false, status: 403, reason: 'foreign origin' };
   }
-  const fetchSite = headers['sec-fetch-site'];
-  if (fetchSite === 'cross-site' || fetchSite === 'same-site') {
-    return { ok: false, status: 403, reason: 'cross-site request' };
-  }
   const url = rawUrl ?? '/';
   const path = url.split('?')[0];
   const match = /^\/([^/]+)(\/.*)?$/.exec(path);
   if (!match || !sameText(match[1], ctx.token))
     return { ok: false, status: 403, reason: 'missing or wrong token' };
-  return { ok: true, rest: match[2] ?? '' };
+  const rest = match[2] ?? '';
+  const fetchSite = headers['sec-fetch-site'];
+  if ((fetchSite === 'cross-site' || fetchSite === 'same-site') && !opensThePage(headers, method, rest)) {
+    return { ok: false, status: 403, reason: 'cross-site request' };
+  }
+  return { ok: true, rest };
+}
+
+/**
+ * A top-level GET of the page itself, as when the browser arrives from the launch page (a file
+ * counts as another site). It changes nothing and cannot be framed; every call, asset and socket
+ * still has to come from the page's own origin.
+ */
+function opensThePage(headers: IncomingHttpHeaders, method: string, rest: string): boolean {
+  return (
+    method === 'GET' &&
+    headers['sec-fetch-mode'] === 'navigate' &&
+    headers['sec-fetch-dest'] === 'document' &&
+    (rest === '' || rest === '/' || rest === '/index.html')
+  );
 }

@@ -76,6 +76,7 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
       accentColor: 0xff40d9ff,
       announcement: null,
       logoDataUrl: null,
+      links: [],
     },
     notice: null,
     subscription: {
@@ -116,6 +117,22 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
           url: 'https://captive.apple.com/hotspot-detect.html',
         },
       ],
+      balancingSensitivity: 'balanced',
+      routingMode: 'allTraffic',
+      dnsProvider: 'providerDefault',
+      ipStrategy: 'asIs',
+      autoRefreshInterval: 'every12Hours',
+      appLanguage: 'english',
+      customDirectDomains: [],
+      customProxyDomains: [],
+    },
+    telemetry: {
+      available: true,
+      enabled: false,
+      changing: false,
+      deletionPending: false,
+      revocationPending: false,
+      consentChangedAt: null,
     },
     update: {
       appVersion: '1.0.3',
@@ -127,6 +144,7 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
       message: null,
     },
     deepTest: { completed: 0, total: 0, status: null },
+    reports: { activeTest: null, reports: [], error: null, busy: false },
     ...overrides,
   };
 }

@@ -9,6 +9,7 @@ import { Panel } from './Panel.js';
 import { PowerButton } from './PowerButton.js';
 import { SelectedServerCard } from './SelectedServerCard.js';
 import { SubscriptionBanner } from './SubscriptionBanner.js';
+import { UpdateBanner } from './UpdateBanner.js';
 
 export function ConnectCard({ snapshot, onOpenSheet }: { snapshot: Snapshot; onOpenSheet: () => void }) {
   const { connection, branding, selection, subscription, metrics } = snapshot;
@@ -60,6 +61,7 @@ export function ConnectCard({ snapshot, onOpenSheet }: { snapshot: Snapshot; onO
             </Box>
           )}
         </Box>
+        <UpdateBanner update={snapshot.update} />
         <SubscriptionBanner usage={subscription.usage} />
         <PowerButton connection={connection} branding={branding} />
         <Typography variant="h5" component="p" sx={{ textAlign: 'center', fontWeight: 700 }}>

@@ -21,6 +21,7 @@ export function EndpointsSheet({ server, onClose }: { server: ServerView | null;
       onClose={onClose}
       slotProps={{
         paper: {
+          'aria-labelledby': 'endpoints-title',
           sx: {
             borderTopLeftRadius: 24,
             borderTopRightRadius: 24,
@@ -33,7 +34,7 @@ export function EndpointsSheet({ server, onClose }: { server: ServerView | null;
       }}
     >
       {server && (
-        <Box data-testid="endpoints-sheet" role="dialog" aria-labelledby="endpoints-title" sx={{ p: 2.5 }}>
+        <Box data-testid="endpoints-sheet" sx={{ p: 2.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <AccountTreeIcon sx={{ color: COLORS.cyan }} />
             <Typography id="endpoints-title" component="h2" noWrap sx={{ flex: 1, fontWeight: 700 }}>
@@ -55,7 +56,7 @@ export function EndpointsSheet({ server, onClose }: { server: ServerView | null;
                     sx={{
                       px: 1,
                       py: 0.25,
-                      borderRadius: 1,
+                      borderRadius: '6px',
                       fontSize: 11,
                       fontWeight: 700,
                       color: COLORS.cyan,

@@ -24,6 +24,8 @@ import { ServersPage } from './ServersPage.js';
 import { SettingsPage } from './SettingsPage.js';
 import { SpeedTestDialog } from './SpeedTestDialog.js';
 import { SubscriptionSheet } from './SubscriptionSheet.js';
+import { UpdateDialogContext } from './UpdateBanner.js';
+import { UpdateDialog } from './UpdateDialog.js';
 
 const DESTINATIONS = [
   { label: 'Connect', Icon: PowerSettingsNewIcon },
@@ -47,7 +49,8 @@ type Overlay =
   | { readonly kind: 'qr'; readonly server: ServerView }
   | { readonly kind: 'speedTest' }
   | { readonly kind: 'latencyEndpoint'; readonly returnTo: 'speedTest' | null }
-  | { readonly kind: 'cleanIp' };
+  | { readonly kind: 'cleanIp' }
+  | { readonly kind: 'update' };
 
 export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
   const [pageIndex, setPageIndex] = useState(0);
@@ -68,6 +71,7 @@ export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
   const openEndpoints = useCallback((server: ServerView) => setOverlay({ kind: 'endpoints', server }), []);
   const openQr = useCallback((server: ServerView) => setOverlay({ kind: 'qr', server }), []);
   const openSpeedTest = useCallback(() => setOverlay({ kind: 'speedTest' }), []);
+  const openUpdate = useCallback(() => setOverlay({ kind: 'update' }), []);
 
   const pages = [
     <Dashboard key="connect" snapshot={snapshot} width={width} onOpenSheet={openSheet} />,
@@ -81,6 +85,9 @@ export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
     />,
     <SettingsPage
       key="settings"
+      snapshot={snapshot}
+      onOpenSheet={openSheet}
+      onUpdateDialog={openUpdate}
       onLatencyEndpoint={() => setOverlay({ kind: 'latencyEndpoint', returnTo: null })}
       onCleanIp={() => setOverlay({ kind: 'cleanIp' })}
     />,
@@ -88,110 +95,116 @@ export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
 
   return (
     <FeedbackContext.Provider value={showFeedback}>
-      <Box
-        sx={{
-          minHeight: '100vh',
-          display: 'flex',
-          background: BACKGROUND,
-          backgroundSize: `auto, auto, ${GRID_STEP}px ${GRID_STEP}px, ${GRID_STEP}px ${GRID_STEP}px, auto`,
-          backgroundAttachment: 'fixed',
-        }}
-      >
-        {wide && (
-          <Box
-            component="nav"
-            data-testid="navigation-rail"
-            aria-label="Pages"
-            sx={{
-              width: 96,
-              flex: 'none',
-              borderRight: '1px solid rgba(255,255,255,0.06)',
-              background: `${COLORS.surface}CC`,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              pt: 2,
-              gap: 2,
-            }}
-          >
-            <LockIcon aria-label="ZORVI" sx={{ color: 'primary.main', fontSize: 32 }} />
-            <Tabs orientation="vertical" value={pageIndex} onChange={(_e, v: number) => setPageIndex(v)}>
-              {DESTINATIONS.map(({ label, Icon }) => (
-                <Tab key={label} icon={<Icon />} label={label} sx={{ minWidth: 96, fontSize: 12 }} />
-              ))}
-            </Tabs>
-          </Box>
-        )}
-        <Box component="main" sx={{ flex: 1, minWidth: 0, pb: wide ? 0 : 9 }}>
-          {pages.map((page, index) => (
-            <Box key={page.key} hidden={index !== pageIndex} data-testid={`page-${index}`}>
-              {page}
-            </Box>
-          ))}
-        </Box>
-        {!wide && (
-          <Box
-            component="nav"
-            aria-label="Pages"
-            data-testid="bottom-navigation"
-            sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10 }}
-          >
-            <BottomNavigation
-              showLabels
-              value={pageIndex}
-              onChange={(_e, v: number) => setPageIndex(v)}
-              sx={{ background: COLORS.surface, borderTop: '1px solid rgba(255,255,255,0.06)' }}
+      <UpdateDialogContext.Provider value={openUpdate}>
+        <Box
+          sx={{
+            minHeight: '100vh',
+            display: 'flex',
+            background: BACKGROUND,
+            backgroundSize: `auto, auto, ${GRID_STEP}px ${GRID_STEP}px, ${GRID_STEP}px ${GRID_STEP}px, auto`,
+            backgroundAttachment: 'fixed',
+          }}
+        >
+          {wide && (
+            <Box
+              component="nav"
+              data-testid="navigation-rail"
+              aria-label="Pages"
+              sx={{
+                width: 96,
+                flex: 'none',
+                borderRight: '1px solid rgba(255,255,255,0.06)',
+                background: `${COLORS.surface}CC`,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                pt: 2,
+                gap: 2,
+              }}
             >
-              {DESTINATIONS.map(({ label, Icon }) => (
-                <BottomNavigationAction key={label} label={label} icon={<Icon />} />
-              ))}
-            </BottomNavigation>
-          </Box>
-        )}
-      </Box>
-      <EndpointsSheet server={overlay?.kind === 'endpoints' ? overlay.server : null} onClose={closeOverlay} />
-      <QrCodeDialog server={overlay?.kind === 'qr' ? overlay.server : null} onClose={closeOverlay} />
-      <SpeedTestDialog
-        open={overlay?.kind === 'speedTest'}
-        snapshot={snapshot}
-        onClose={closeOverlay}
-        onChooseEndpoint={() => setOverlay({ kind: 'latencyEndpoint', returnTo: 'speedTest' })}
-      />
-      <LatencyEndpointDialog
-        open={overlay?.kind === 'latencyEndpoint'}
-        settings={snapshot.settings}
-        onClose={() =>
-          setOverlay(overlay?.kind === 'latencyEndpoint' && overlay.returnTo ? { kind: 'speedTest' } : null)
-        }
-      />
-      <CleanIpDialog open={overlay?.kind === 'cleanIp'} onClose={closeOverlay} />
-      <SubscriptionSheet
-        open={sheet.open}
-        session={sheet.session}
-        snapshot={snapshot}
-        onDismiss={dismissSheet}
-        closeIfCurrent={closeIfCurrent}
-      />
-      <Snackbar
-        key={feedback?.key}
-        open={feedback !== null}
-        autoHideDuration={feedback?.durationMs ?? 2000}
-        onClose={() => setFeedback(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <SnackbarContent
-          message={
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {feedback?.kind === 'error' ? (
-                <ErrorIcon sx={{ color: COLORS.error }} />
-              ) : (
-                <CheckCircleIcon sx={{ color: COLORS.connected }} />
-              )}
-              {feedback?.text}
+              <LockIcon aria-label="ZORVI" sx={{ color: 'primary.main', fontSize: 32 }} />
+              <Tabs orientation="vertical" value={pageIndex} onChange={(_e, v: number) => setPageIndex(v)}>
+                {DESTINATIONS.map(({ label, Icon }) => (
+                  <Tab key={label} icon={<Icon />} label={label} sx={{ minWidth: 96, fontSize: 12 }} />
+                ))}
+              </Tabs>
             </Box>
+          )}
+          <Box component="main" sx={{ flex: 1, minWidth: 0, pb: wide ? 0 : 9 }}>
+            {pages.map((page, index) => (
+              <Box key={page.key} hidden={index !== pageIndex} data-testid={`page-${index}`}>
+                {page}
+              </Box>
+            ))}
+          </Box>
+          {!wide && (
+            <Box
+              component="nav"
+              aria-label="Pages"
+              data-testid="bottom-navigation"
+              sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10 }}
+            >
+              <BottomNavigation
+                showLabels
+                value={pageIndex}
+                onChange={(_e, v: number) => setPageIndex(v)}
+                sx={{ background: COLORS.surface, borderTop: '1px solid rgba(255,255,255,0.06)' }}
+              >
+                {DESTINATIONS.map(({ label, Icon }) => (
+                  <BottomNavigationAction key={label} label={label} icon={<Icon />} />
+                ))}
+              </BottomNavigation>
+            </Box>
+          )}
+        </Box>
+        <EndpointsSheet
+          server={overlay?.kind === 'endpoints' ? overlay.server : null}
+          onClose={closeOverlay}
+        />
+        <QrCodeDialog server={overlay?.kind === 'qr' ? overlay.server : null} onClose={closeOverlay} />
+        <SpeedTestDialog
+          open={overlay?.kind === 'speedTest'}
+          snapshot={snapshot}
+          onClose={closeOverlay}
+          onChooseEndpoint={() => setOverlay({ kind: 'latencyEndpoint', returnTo: 'speedTest' })}
+        />
+        <LatencyEndpointDialog
+          open={overlay?.kind === 'latencyEndpoint'}
+          settings={snapshot.settings}
+          onClose={() =>
+            setOverlay(overlay?.kind === 'latencyEndpoint' && overlay.returnTo ? { kind: 'speedTest' } : null)
           }
         />
-      </Snackbar>
+        <CleanIpDialog open={overlay?.kind === 'cleanIp'} onClose={closeOverlay} />
+        <UpdateDialog open={overlay?.kind === 'update'} update={snapshot.update} onClose={closeOverlay} />
+        <SubscriptionSheet
+          open={sheet.open}
+          session={sheet.session}
+          snapshot={snapshot}
+          onDismiss={dismissSheet}
+          closeIfCurrent={closeIfCurrent}
+        />
+        <Snackbar
+          key={feedback?.key}
+          open={feedback !== null}
+          autoHideDuration={feedback?.durationMs ?? 2000}
+          onClose={() => setFeedback(null)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        >
+          <SnackbarContent
+            message={
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                {feedback?.kind === 'error' ? (
+                  <ErrorIcon sx={{ color: COLORS.error }} />
+                ) : (
+                  <CheckCircleIcon sx={{ color: COLORS.connected }} />
+                )}
+                {feedback?.text}
+              </Box>
+            }
+          />
+        </Snackbar>
+      </UpdateDialogContext.Provider>
     </FeedbackContext.Provider>
   );
 }

@@ -66,22 +66,34 @@ export function LiveTrafficGraph(props: LiveTrafficGraphProps) {
       sx={{
         mt: 1.5,
         p: 1.5,
-        borderRadius: 3,
+        borderRadius: '16px',
         background: 'rgba(0,0,0,0.35)',
         border: '1px solid rgba(255,255,255,0.05)',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, mb: 1 }}>
         <ShowChartIcon fontSize="small" sx={{ color: COLORS.cyan }} />
-        <Typography variant="body2" sx={{ fontWeight: 700, flex: 1 }}>
+        <Typography variant="body2" noWrap sx={{ fontWeight: 700, flex: '1 0 auto' }}>
           Live Bandwidth
         </Typography>
-        <Typography variant="body2" sx={{ color: COLORS.cyan, fontWeight: 600 }} data-testid="live-down">
-          ↓ {rate(props.downloadRate)}
-        </Typography>
-        <Typography variant="body2" sx={{ color: COLORS.connected, fontWeight: 600 }} data-testid="live-up">
-          ↑ {rate(props.uploadRate)}
-        </Typography>
+        <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
+          <Typography
+            variant="body2"
+            noWrap
+            sx={{ color: COLORS.cyan, fontWeight: 600 }}
+            data-testid="live-down"
+          >
+            ↓ {rate(props.downloadRate)}
+          </Typography>
+          <Typography
+            variant="body2"
+            noWrap
+            sx={{ color: COLORS.connected, fontWeight: 600 }}
+            data-testid="live-up"
+          >
+            ↑ {rate(props.uploadRate)}
+          </Typography>
+        </Box>
       </Box>
       <Box ref={ref} sx={{ height: HEIGHT }}>
         {width > 0 && (

@@ -32,7 +32,7 @@ export function NoticeStrip({ notice }: { notice: NoticeView | null }) {
             px: 2,
             py: 1,
             my: 1,
-            borderRadius: 3,
+            borderRadius: '12px',
             border: `1px solid ${LOOK[notice.level].color}55`,
             background: `${LOOK[notice.level].color}1A`,
           }}

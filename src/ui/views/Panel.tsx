@@ -9,7 +9,7 @@ export function Panel({ label, children }: { label: string; children: ReactNode 
       aria-label={label}
       sx={{
         p: 2.5,
-        borderRadius: 4,
+        borderRadius: '24px',
         background: 'rgba(17,20,29,0.72)',
         backdropFilter: 'blur(18px)',
         border: '1px solid rgba(255,255,255,0.07)',

@@ -25,7 +25,12 @@ export function QrCodeDialog({ server, onClose }: { server: ServerView | null; o
   );
 }
 
-export const DIALOG_PAPER = { borderRadius: '24px', background: '#131722' } as const;
+export const DIALOG_PAPER = {
+  borderRadius: '24px',
+  background: '#131722',
+  m: 2,
+  width: 'calc(100% - 32px)',
+} as const;
 
 function QrCodeContent({ server, onClose }: { server: ServerView; onClose: () => void }) {
   const bridge = useBridge();

@@ -33,7 +33,7 @@ export function MetricRow({ icon, label, value, accent }: MetricRowProps) {
           width: 40,
           height: 40,
           flex: 'none',
-          borderRadius: 2.5,
+          borderRadius: '10px',
           display: 'grid',
           placeItems: 'center',
           color: accent,
@@ -112,7 +112,15 @@ export function QualityPanel({ snapshot }: { snapshot: Snapshot }) {
           <MetricRow key={row.key} label={row.label} value={row.value} {...LOOK[row.key]} />
         ))}
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          gap: 1.5,
+          mt: 2,
+          '& .MuiButton-root': { whiteSpace: 'nowrap' },
+        }}
+      >
         <Button
           variant="outlined"
           disabled={!canTest || connection.state === 'connected'}

@@ -24,13 +24,13 @@ export function SelectedServerCard({ server, pinnedIngressHost, onOpenSheet }: P
         gap: 1.5,
         p: 1.5,
         mt: 2,
-        borderRadius: 3,
+        borderRadius: '16px',
         background: COLORS.surfaceHigh,
         border: '1px solid rgba(255,255,255,0.06)',
       }}
     >
       {server ? <PublicIcon sx={{ color: COLORS.cyan }} /> : <AddLinkIcon sx={{ color: COLORS.cyan }} />}
-      <Box sx={{ minWidth: 0, flex: '1 1 150px', overflowWrap: 'anywhere' }}>
+      <Box sx={{ minWidth: 0, flex: '1 1 120px', overflowWrap: 'anywhere' }}>
         {server ? (
           <>
             <Typography sx={{ fontWeight: 600 }} data-testid="selected-server-name">

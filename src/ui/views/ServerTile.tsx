@@ -102,7 +102,7 @@ export const ServerTile = memo(function ServerTile(props: ServerTileProps) {
       onClick={() => onSelect(server)}
       sx={{
         p: 1.5,
-        borderRadius: 4,
+        borderRadius: '20px',
         cursor: 'pointer',
         background: selected ? `${COLORS.violet}24` : 'rgba(17,20,29,0.72)',
         border: `1px solid ${selected ? `${COLORS.violet}88` : 'rgba(255,255,255,0.07)'}`,
@@ -117,7 +117,7 @@ export const ServerTile = memo(function ServerTile(props: ServerTileProps) {
             width: 42,
             height: 42,
             flex: 'none',
-            borderRadius: 3,
+            borderRadius: '12px',
             display: 'grid',
             placeItems: 'center',
             background: `${accent}1F`,
@@ -213,7 +213,7 @@ export const ServerTile = memo(function ServerTile(props: ServerTileProps) {
           gap: 1,
           px: 1,
           py: 0.75,
-          borderRadius: 2,
+          borderRadius: '10px',
           background: 'rgba(0,0,0,0.25)',
         }}
       >

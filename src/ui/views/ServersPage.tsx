@@ -42,7 +42,7 @@ export interface ServersPageProps {
   readonly onSpeedTest: () => void;
   readonly onEndpoints: (server: ServerView) => void;
   readonly onQrCode: (server: ServerView) => void;
-  /** Deep tests and their reports open from here once they exist. */
+  /** Replaces starting the deep test right away; the report screens open from here once they exist. */
   readonly onDeepTest?: (server: ServerView) => void;
   readonly onReports?: (server: ServerView) => void;
 }
@@ -222,8 +222,9 @@ function ServerList(props: ServersPageProps & { servers: readonly ServerView[] }
 
   const select = useCallback((server: ServerView) => run('selectServer', server.id), [run]);
   const onShare = useCallback((server: ServerView) => void share(server), [share]);
+  const deepTest = useCallback((server: ServerView) => run('deepTestServer', server.id), [run]);
   const canDeepTest = snapshot.connection.canStartServerTest;
-  const onDeepTest = canDeepTest ? props.onDeepTest : undefined;
+  const onDeepTest = canDeepTest ? (props.onDeepTest ?? deepTest) : undefined;
   const selectedId = snapshot.selection.selectedServerId;
 
   return (

@@ -16,7 +16,7 @@ export function SmartRouteCard({ autoSelect }: { autoSelect: boolean }) {
             width: 48,
             height: 48,
             flex: 'none',
-            borderRadius: 3,
+            borderRadius: '12px',
             display: 'grid',
             placeItems: 'center',
             color: '#fff',

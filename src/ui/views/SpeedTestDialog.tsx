@@ -36,15 +36,13 @@ function Figure({ icon, label, value }: { icon: ReactNode; label: string; value:
     <Box sx={{ textAlign: 'center', minWidth: 0 }}>
       <Box
         sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 0.5,
+          display: 'grid',
+          justifyItems: 'center',
           color: COLORS.muted,
         }}
       >
         {icon}
-        <Typography variant="caption" sx={{ fontWeight: 700, letterSpacing: 1 }}>
+        <Typography variant="caption" sx={{ fontWeight: 700, letterSpacing: 0.5 }}>
           {label}
         </Typography>
       </Box>
@@ -97,7 +95,7 @@ export function SpeedTestDialog({ open, snapshot, onClose, onChooseEndpoint }: P
             gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
             gap: 1,
             p: 1.5,
-            borderRadius: 3,
+            borderRadius: '12px',
             background: '#090C15',
           }}
         >
@@ -134,7 +132,13 @@ export function SpeedTestDialog({ open, snapshot, onClose, onChooseEndpoint }: P
           variant="text"
           startIcon={<NetworkPingIcon />}
           onClick={onChooseEndpoint}
-          sx={{ justifyContent: 'flex-start', color: COLORS.muted, textTransform: 'none' }}
+          sx={{
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+            color: COLORS.muted,
+            textTransform: 'none',
+            fontSize: 13,
+          }}
         >
           Ping probe: {endpoint?.label ?? snapshot.settings.latencyEndpoint}
         </Button>

@@ -35,6 +35,7 @@ export function SubscriptionSheet({ open, session, snapshot, onDismiss, closeIfC
       ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
+          'aria-labelledby': 'subscription-sheet-title',
           sx: {
             borderTopLeftRadius: 24,
             borderTopRightRadius: 24,
@@ -108,7 +109,7 @@ function SheetContent({
         aria-hidden
         sx={{ width: 40, height: 4, borderRadius: 2, background: COLORS.muted, mx: 'auto', opacity: 0.6 }}
       />
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+      <Typography id="subscription-sheet-title" variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         VPN subscription
       </Typography>
       <Typography

@@ -47,13 +47,14 @@ describe('page navigation', () => {
     expect(within(screen.getByTestId('page-1')).getByText('No servers yet')).toBeTruthy();
   });
 
-  it('shows the quality panel and smart route card; only the settings page is still unfinished', () => {
+  it('shows the quality panel and smart route card, and no page is left unfinished', () => {
     renderApp(snapshotFixture(), 1280);
     expect(screen.getByRole('region', { name: 'Connection quality' })).toBeTruthy();
     expect(screen.getByRole('region', { name: 'Smart Route' })).toBeTruthy();
-    const placeholders = screen.getAllByTestId('unfinished-placeholder');
-    expect(placeholders).toHaveLength(1);
-    expect(within(screen.getByTestId('page-2')).getByTestId('unfinished-placeholder')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('page-2')).getByRole('heading', { name: 'Settings', hidden: true }),
+    ).toBeTruthy();
+    expect(screen.queryByText(/Not available yet/)).toBeNull();
   });
 
   // The breakpoint is the window's width, whatever the navigation rail takes from it.
@@ -243,15 +244,18 @@ describe('top bar and mark', () => {
       accentColor: 0xff22ffaa,
       announcement: null,
       logoDataUrl: 'data:image/png;base64,AAAA',
+      links: [],
     };
     renderApp(snapshotFixture({ branding: provider }));
     expect(document.title).toBe('Acme VPN');
     expect(screen.getByTestId('top-bar-subtitle').textContent).toBe('Verified provider • Powered by ZORVI');
-    fireEvent.error(screen.getByTestId('mark-logo'));
-    expect(screen.getByTestId('mark-lock')).toBeTruthy();
+    // The top bar's mark; the settings page's profile card draws its own.
+    const [topMark] = screen.getAllByTestId('mark-logo');
+    fireEvent.error(topMark);
+    expect(screen.getAllByTestId('mark-lock').length).toBeGreaterThan(0);
     cleanup();
     renderApp(snapshotFixture());
-    expect(screen.getByTestId('mark-app')).toBeTruthy();
+    expect(screen.getAllByTestId('mark-app').length).toBeGreaterThan(0);
     expect(screen.getByTestId('top-bar-subtitle').textContent).toBe('Private. Fast. Effortless.');
   });
 });

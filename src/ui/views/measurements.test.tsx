@@ -196,7 +196,7 @@ describe('clean IP dialog', () => {
     const store = renderApp(snapshotFixture());
     store.respond = (op) => (op === 'scanCleanIps' ? answer() : { ok: true, value: null });
     fireEvent.click(within(screen.getByTestId('navigation-rail')).getByText('Settings'));
-    fireEvent.click(screen.getByRole('button', { name: /Clean IP Scanner/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Scan IPs' }));
     return { store, dialog: await screen.findByRole('dialog', { name: 'Clean IP Scanner' }) };
   }
 

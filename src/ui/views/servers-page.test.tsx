@@ -125,10 +125,15 @@ describe('servers page', () => {
     ['no test or check running', true, false],
     ['a server test, health check, standby refresh or HTTP ping running', false, true],
   ])('"Deep test" when %s', (_name, canStartServerTest, disabled) => {
-    const { page } = openServers(snapshotFixture({ servers, connection: { ...IDLE, canStartServerTest } }));
+    const { page, store } = openServers(
+      snapshotFixture({ servers, connection: { ...IDLE, canStartServerTest } }),
+    );
     const deep = within(page).getAllByRole('button', { name: 'Deep test' })[0] as HTMLButtonElement;
-    // Until deep tests exist the page hands no action in, so the button stays disabled either way.
-    expect(deep.disabled).toBe(true);
+    expect(deep.disabled).toBe(disabled);
+    fireEvent.click(deep);
+    expect(store.calls.filter((c) => c.op === 'deepTestServer')).toEqual(
+      disabled ? [] : [{ op: 'deepTestServer', args: [servers[0].id] }],
+    );
     cleanup();
     const onDeepTest = vi.fn();
     tile({ onDeepTest: canStartServerTest ? onDeepTest : undefined });

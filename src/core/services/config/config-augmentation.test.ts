@@ -94,8 +94,8 @@ describe('configuration augmentation', () => {
       ...LAN_RULES,
       { type: 'field', outboundTag: 'direct', ip: ['10.0.0.0/8'] },
     ]);
-    // The core resolves names itself (through the chosen resolver) when no domain rule decided.
-    expect(out.routing.domainStrategy).toBe('IPIfNonMatch');
+    // The core resolves names itself, through the chosen resolver.
+    expect(out.routing.domainStrategy).toBe('IPOnDemand');
     expect(out.dns).toEqual({ servers: [QUAD9], queryStrategy: 'UseIPv4' });
     expect(Object.keys(out)).toEqual(['outbounds', 'routing', 'dns']);
   });

@@ -75,7 +75,8 @@ function changesAnything(settings: AugmentationSettings): boolean {
 function asConfiguration(config: string): string {
   if (config.trimStart().startsWith('{')) return config;
   const reading = readShareLink(config);
-  return reading ? JSON.stringify(shareLinkConfig(reading)) : config;
+  // A link no core should run stays a link, so the engine can say why.
+  return reading && !reading.refusal ? JSON.stringify(shareLinkConfig(reading)) : config;
 }
 
 /**
@@ -156,12 +157,13 @@ export function applyDnsProvider(
     const kept = (servers ?? []).filter((entry) => isRecord(entry) || entry === FAKE_DNS);
     kept.push(url);
     dns.servers = kept;
-    // Apps hand the proxies names, so the core resolves them itself (through the chosen resolver)
-    // whenever no domain rule decided, and a resolver's block answer ends the connection.
+    // Apps hand the proxies names, so the core resolves each name itself through the chosen
+    // resolver (the first rule needs its address), and a resolver's block answer ends the
+    // connection before any catch-all rule of the provider's sends it on.
     const routing = own(root, 'routing') ?? {};
     if (!isRecord(routing)) throw new ShapeError();
     root.routing = routing;
-    if (own(routing, 'domainStrategy') !== 'IPOnDemand') routing.domainStrategy = 'IPIfNonMatch';
+    routing.domainStrategy = 'IPOnDemand';
     ensureBlockOutbound(root);
     routingRules(root).unshift({
       type: 'field',

@@ -153,6 +153,25 @@ describe('DiagnosticLog', () => {
     expect(await log.exportReport()).toBe('');
   });
 
+  it('keeps the first line whole when the 512 KiB cut lands exactly on its start', async () => {
+    const { log, files } = setup();
+    await log.initialize();
+    await log.flush();
+    // 1,024 lines of 512 bytes are exactly 512 KiB, after one older line.
+    const sized = (i: number) => {
+      const bare = JSON.stringify({ i, pad: '' }).length;
+      return `${JSON.stringify({ i, pad: 'p'.repeat(511 - bare) })}\n`;
+    };
+    let text = `${JSON.stringify({ i: -1 })}\n`;
+    for (let i = 0; i < 1_024; i++) text += sized(i);
+    await files.remove(`${DIR}/diagnostics-0.jsonl`);
+    await files.writeFileAtomic(`${DIR}/diagnostics-1.jsonl`, text);
+    const report = await log.exportReport();
+    expect(new TextEncoder().encode(report).length).toBe(524_288);
+    const first = JSON.parse(report.slice(0, report.indexOf('\n')));
+    expect(first.i).toBe(0);
+  });
+
   it('an export is not disturbed by a rotation that events logged during it cause', async () => {
     const { log, files } = setup();
     await log.initialize();

@@ -217,9 +217,11 @@ export class DiagnosticLog implements DiagnosticEvents {
     }
     let bytes = concat(parts);
     if (bytes.length > EXPORT_LIMIT) {
+      // A cut that lands right after a line break already begins on a whole line.
+      const onLineStart = bytes[bytes.length - EXPORT_LIMIT - 1] === 0x0a;
       bytes = bytes.subarray(bytes.length - EXPORT_LIMIT);
       const newline = bytes.indexOf(0x0a);
-      if (newline >= 0 && newline !== bytes.length - 1) bytes = bytes.subarray(newline + 1);
+      if (!onLineStart && newline >= 0 && newline !== bytes.length - 1) bytes = bytes.subarray(newline + 1);
     }
     return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
   }

@@ -11,13 +11,17 @@ export type SanitizedValue =
 const SENSITIVE_KEY =
   /(subscription|url|uri|config|token|secret|password|credential|uuid|hwid|host|domain|address|\bip\b|server|remark|path|header|body|payload|key|sni|ssid|endpoint)/i;
 
-// A text with none of these characters and shorter than a long token can match no pattern below.
+// A text with none of these and shorter than a long token can match no pattern below.
 const MAY_MATCH = /[.:@/=\\-]/;
+const SPOKEN_ASSIGNMENT = /\s(?:is|was)\s/i;
+const NON_ASCII = /[^\x00-\x7f]/;
 const LONG_TOKEN_LENGTH = 28;
 
 interface TextPattern {
   readonly pattern: RegExp;
   readonly marker: string;
+  /** Used instead of `pattern` for a text with letters beyond ASCII (slower, so only then). */
+  readonly wide?: RegExp;
   /** Cheap test that must hold for the pattern to match at all. */
   readonly mayMatch: (text: string) => boolean;
 }
@@ -29,17 +33,29 @@ let patterns: readonly TextPattern[] | undefined;
 function textPatterns(): readonly TextPattern[] {
   patterns ??= Object.freeze([
     {
+      // Also a JSON member ("password":"…") and the spoken form (password is …).
       pattern:
-        /\b(?:password|passwd|token|secret|credential|uuid|hwid|api[_-]?key|private[_-]?key)\s*[:=]\s*[^\s,;]+/gi,
+        /\b(?:password|passwd|passphrase|pass|pwd|token|secret|credential|uuid|hwid|api[_-]?key|private[_-]?key)["']?(?:\s*[:=]\s*|\s+(?:is|was)\s+)[^\s,;]+/gi,
       marker: '[credential]',
-      mayMatch: (t: string) => t.includes('=') || t.includes(':'),
+      mayMatch: (t: string) => t.includes('=') || t.includes(':') || SPOKEN_ASSIGNMENT.test(t),
     },
     {
-      pattern: /\b(?:vless|vmess|trojan|ss|ssr|hysteria2?|tuic|wireguard):\/\/\S+/gi,
+      pattern:
+        /\b(?:vless|vmess|trojan|ss|ssr|hysteria2?|hy2|tuic|wireguard|socks[45]?h?|naive|anytls):\/\/\S+/gi,
       marker: '[vpn-uri]',
       mayMatch: has('://'),
     },
+    // Any other link that carries user information before its host.
+    { pattern: /\b[a-z][a-z0-9+.-]*:\/\/[^\s/@]*@\S+/gi, marker: '[vpn-uri]', mayMatch: has('@') },
     { pattern: /\bhttps?:\/\/\S+/gi, marker: '[url]', mayMatch: has('://') },
+    // An address written without its scheme still names a host and, after it, a path that may
+    // hold a subscription token.
+    {
+      pattern:
+        /(?<![\p{L}\p{N}_.-])(?:(?:[\p{L}\p{N}-]+\.)+\p{L}{2,63}|\d{1,3}(?:\.\d{1,3}){3})(?::\d{1,5})?\/[^\s]*/giu,
+      marker: '[url]',
+      mayMatch: has('/'),
+    },
     {
       pattern: /\b[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\b/gi,
       marker: '[uuid]',
@@ -56,14 +72,25 @@ function textPatterns(): readonly TextPattern[] {
       marker: '[ip]',
       mayMatch: has(':'),
     },
-    { pattern: /\b[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}\b/gi, marker: '[email]', mayMatch: has('@') },
+    // Letters of any script: an internationalised mailbox or host is as identifying as an ASCII one.
+    {
+      pattern: /\b[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}\b/gi,
+      wide: /(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]+@[\p{L}\p{N}.-]+\.\p{L}{2,}(?![\p{L}\p{N}])/gu,
+      marker: '[email]',
+      mayMatch: has('@'),
+    },
     { pattern: /\b[A-Za-z]:\\[^\r\n\t]+/g, marker: '[path]', mayMatch: has(':\\') },
     {
       pattern: /\/(?:Users|home|data\/user|data\/data)\/[^\s\r\n\t]+/gi,
       marker: '[path]',
       mayMatch: has('/'),
     },
-    { pattern: /\b(?:[a-z0-9-]+\.)+[a-z]{2,63}\b/gi, marker: '[domain]', mayMatch: has('.') },
+    {
+      pattern: /\b(?:[a-z0-9-]+\.)+[a-z]{2,63}\b/gi,
+      wide: /(?<![\p{L}\p{N}_-])(?:[\p{L}\p{N}-]+\.)+\p{L}{2,63}(?![\p{L}\p{N}_])/gu,
+      marker: '[domain]',
+      mayMatch: has('.'),
+    },
     // Standard base64 ("+", "/") as well as base64url, so a secret is not let through in pieces.
     {
       pattern: /(?<![A-Za-z0-9_+/-])[A-Za-z0-9_+/-]{28,}={0,2}/g,
@@ -95,7 +122,7 @@ export const DiagnosticRedactor = Object.freeze({
     return out;
   },
 
-  /** One text through the eleven patterns and the length cut. */
+  /** One text through the patterns and the length cut. */
   sanitizeText(text: string, keepToken?: KeepToken): string {
     return redactText(text, keepToken);
   },
@@ -142,9 +169,15 @@ function sanitizeValue(
 
 function redactText(text: string, keepToken: KeepToken | undefined): string {
   let result = text;
-  if (MAY_MATCH.test(result) || result.length >= LONG_TOKEN_LENGTH) {
-    for (const { pattern, marker, mayMatch } of textPatterns()) {
+  if (
+    MAY_MATCH.test(result) ||
+    result.length >= LONG_TOKEN_LENGTH ||
+    (result.includes(' ') && SPOKEN_ASSIGNMENT.test(result))
+  ) {
+    const wideText = NON_ASCII.test(result);
+    for (const { pattern: ascii, wide, marker, mayMatch } of textPatterns()) {
       if (!mayMatch(result)) continue;
+      const pattern = wideText && wide ? wide : ascii;
       pattern.lastIndex = 0;
       if (!pattern.test(result)) continue;
       pattern.lastIndex = 0;

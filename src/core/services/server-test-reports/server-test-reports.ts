@@ -41,8 +41,8 @@ export const FUTURE_SKEW_MS = 300 * SECOND;
 export const REQUESTS_PER_RUN = 3;
 
 /** A report-store failure; the message is the user-ready text. */
-export class ServerTestReportsError extends Error {
-  override name = 'ServerTestReportsError';
+export class ServerTestReportsException extends Error {
+  override name = 'ServerTestReportsException';
   constructor(
     message: string,
     readonly kind: 'state' | 'argument' = 'state',
@@ -112,16 +112,16 @@ export class ServerTestReports {
       const state = await this.readPruned(true);
       const id = report.testId;
       const now = this.now();
-      if (state.revocations.has(id)) throw new ServerTestReportsError(REPORT_STORE_MESSAGES.deleted);
+      if (state.revocations.has(id)) throw new ServerTestReportsException(REPORT_STORE_MESSAGES.deleted);
       if (!(report.finishedAt + REPORT_RETENTION_MS > now && report.finishedAt <= now + FUTURE_SKEW_MS)) {
-        throw new ServerTestReportsError(REPORT_STORE_MESSAGES.outsideWindow);
+        throw new ServerTestReportsException(REPORT_STORE_MESSAGES.outsideWindow);
       }
       const existing = state.entries.get(id);
       if (
         existing?.ownerToken !== undefined &&
         JSON.stringify(existing.report.toUploadJson()) !== JSON.stringify(report.toUploadJson())
       ) {
-        throw new ServerTestReportsError(REPORT_STORE_MESSAGES.sharedChange);
+        throw new ServerTestReportsException(REPORT_STORE_MESSAGES.sharedChange);
       }
       const entry: ReportEntry = existing ?? {
         report,
@@ -138,7 +138,7 @@ export class ServerTestReports {
       await this.write(state);
       const kept = state.entries.get(id);
       // A report older than the twenty kept ones is retired at once.
-      if (!kept) throw new ServerTestReportsError(REPORT_STORE_MESSAGES.outsideWindow);
+      if (!kept) throw new ServerTestReportsException(REPORT_STORE_MESSAGES.outsideWindow);
       return kept.report;
     });
   }
@@ -146,20 +146,20 @@ export class ServerTestReports {
   share(testId: string): Promise<ServerTestReport> {
     return this.chain.run(async () => {
       if (!ServerTestReport.isValidTestId(testId)) {
-        throw new ServerTestReportsError(REPORT_STORE_MESSAGES.invalidId, 'argument');
+        throw new ServerTestReportsException(REPORT_STORE_MESSAGES.invalidId, 'argument');
       }
       const state = await this.readPruned(true);
       const entry = state.entries.get(testId);
       if (!entry || state.revocations.has(testId)) {
-        throw new ServerTestReportsError(REPORT_STORE_MESSAGES.unavailable);
+        throw new ServerTestReportsException(REPORT_STORE_MESSAGES.unavailable);
       }
       if (entry.uploadState === ServerTestUploadState.uploaded) return entry.report;
       const now = this.now();
       if (!this.inUploadWindow(entry.report, now))
-        throw new ServerTestReportsError(REPORT_STORE_MESSAGES.tooOld);
+        throw new ServerTestReportsException(REPORT_STORE_MESSAGES.tooOld);
       if (entry.ownerToken === undefined) {
         const token = this.ownerToken();
-        if (!OWNER_TOKEN.test(token)) throw new ServerTestReportsError(REPORT_STORE_MESSAGES.noOwnership);
+        if (!OWNER_TOKEN.test(token)) throw new ServerTestReportsException(REPORT_STORE_MESSAGES.noOwnership);
         entry.ownerToken = token;
         entry.approvedAt = now;
       }
@@ -175,7 +175,7 @@ export class ServerTestReports {
   delete(testId: string): Promise<void> {
     return this.chain.run(async () => {
       if (!ServerTestReport.isValidTestId(testId)) {
-        throw new ServerTestReportsError(REPORT_STORE_MESSAGES.invalidId, 'argument');
+        throw new ServerTestReportsException(REPORT_STORE_MESSAGES.invalidId, 'argument');
       }
       const state = await this.readPruned(false);
       const now = this.now();
@@ -302,7 +302,7 @@ export class ServerTestReports {
       const text = await this.deps.secureStorage.read(RECORD_KEY);
       state = text === undefined ? emptyState() : decodeRecord(text);
     } catch (error) {
-      throw new ServerTestReportsError(REPORT_STORE_MESSAGES.unreadable, 'state', { cause: error });
+      throw new ServerTestReportsException(REPORT_STORE_MESSAGES.unreadable, 'state', { cause: error });
     }
     this._hasPendingWork = hasPendingWork(state);
     return state;
@@ -310,7 +310,7 @@ export class ServerTestReports {
 
   private async write(state: ReportState): Promise<void> {
     const text = encodeRecord(state);
-    if (utf8Length(text) > MAX_RECORD_BYTES) throw new ServerTestReportsError(REPORT_STORE_MESSAGES.full);
+    if (utf8Length(text) > MAX_RECORD_BYTES) throw new ServerTestReportsException(REPORT_STORE_MESSAGES.full);
     await this.deps.secureStorage.write(RECORD_KEY, text);
     this._hasPendingWork = hasPendingWork(state);
   }
@@ -342,7 +342,7 @@ export class ServerTestReports {
   private retire(state: ReportState, testId: string, ownerToken: string | undefined, now: number): void {
     if (state.revocations.has(testId)) return;
     if (state.revocations.size >= MAX_REVOCATIONS) {
-      throw new ServerTestReportsError(REPORT_STORE_MESSAGES.historyFull);
+      throw new ServerTestReportsException(REPORT_STORE_MESSAGES.historyFull);
     }
     state.revocations.set(testId, {
       testId,

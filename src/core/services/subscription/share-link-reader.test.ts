@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readShareLink } from './share-link-reader.js';
+import { CERTIFICATE_CHECK_REFUSAL, readShareLink } from './share-link-reader.js';
 
 const ID = '0b5a2f5c-6a3e-4a4e-9a5e-1b2c3d4e5f60';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -203,12 +203,20 @@ describe('share links', () => {
     'trojan://pw@h.example.com:443?allowInsecure=true',
     'hysteria2://a@h.example.com:443?insecure=1',
     `vmess://${b64(JSON.stringify({ add: 'v.example.com', id: ID, tls: 'tls', allowInsecure: true }))}`,
-  ])('refuses a link that turns certificate checks off: %s', (link) => {
-    expect(readShareLink(link)).toBeNull();
-  });
+  ])(
+    'a link that turns certificate checks off is read, checks on, with the reason it will not run: %s',
+    (link) => {
+      const reading = readShareLink(link);
+      expect(reading?.refusal).toBe(CERTIFICATE_CHECK_REFUSAL);
+      expect(reading?.outbound.streamSettings).toMatchObject({ security: 'tls' });
+      expect(JSON.stringify(reading?.outbound)).not.toMatch(/allowInsecure/);
+    },
+  );
 
   it('a pinned certificate replaces the check instead of dropping it', () => {
-    const outbound = readShareLink('hy2://a@h.example.com:443?insecure=1&pinSHA256=AB12')?.outbound;
+    const reading = readShareLink('hy2://a@h.example.com:443?insecure=1&pinSHA256=AB12');
+    expect(reading?.refusal).toBeUndefined();
+    const outbound = reading?.outbound;
     expect(outbound?.streamSettings).toMatchObject({ tlsSettings: { pinnedPeerCertSha256: 'AB12' } });
     expect(JSON.stringify(outbound)).not.toMatch(/allowInsecure/);
   });

@@ -29,6 +29,19 @@ export interface ShareLinkReading {
   readonly port: number;
   readonly outbound: JsonRecord;
   readonly identity: ShareLinkIdentity;
+  /** Why no core should run this link as written (shown for the server); undefined when it may. */
+  readonly refusal?: string;
+}
+
+export const CERTIFICATE_CHECK_REFUSAL =
+  'This server asks ZORVI to skip checking its certificate. ZORVI connects only to servers whose certificate it can verify.';
+
+/** A link that asks to skip the certificate check, over TLS, without pinning a certificate. */
+function certificateRefusal(outbound: JsonRecord, skipRequested: boolean): string | undefined {
+  const stream = isRecord(outbound.streamSettings) ? outbound.streamSettings : {};
+  const tls = isRecord(stream.tlsSettings) ? stream.tlsSettings : undefined;
+  if (!skipRequested || stream.security !== 'tls' || tls?.pinnedPeerCertSha256) return undefined;
+  return CERTIFICATE_CHECK_REFUSAL;
 }
 
 const SCHEMES = new Set(['vless', 'vmess', 'trojan', 'ss', 'shadowsocks', 'hysteria2', 'hy2']);
@@ -107,7 +120,16 @@ function readUri(line: string, uri: ShareUri): ShareLinkReading | null {
       outbound = shadowsocksOutbound(link);
   }
   if (outbound === null) return null;
-  return { line, scheme: uri.scheme, host: uri.host, port, outbound, identity: { kind: 'uri', uri, params } };
+  const refusal = certificateRefusal(outbound, flag(param(params, 'allowInsecure', 'insecure')));
+  return {
+    line,
+    scheme: uri.scheme,
+    host: uri.host,
+    port,
+    outbound,
+    identity: { kind: 'uri', uri, params },
+    ...(refusal ? { refusal } : {}),
+  };
 }
 
 interface LinkParts {
@@ -171,7 +193,6 @@ interface StreamOptions {
   readonly publicKey?: string;
   readonly shortId?: string;
   readonly spiderX?: string;
-  readonly insecure?: boolean;
   readonly pinSha256?: string;
 }
 
@@ -196,7 +217,6 @@ function streamOptionsFromParams(params: Map<string, string[]>): StreamOptions {
     publicKey: param(params, 'pbk'),
     shortId: param(params, 'sid'),
     spiderX: param(params, 'spx'),
-    insecure: flag(param(params, 'allowInsecure', 'insecure')),
     pinSha256: param(params, 'pinSHA256', 'pcs'),
   };
 }
@@ -281,7 +301,6 @@ function streamSettings(options: StreamOptions, defaultHost: string): JsonRecord
   const security = options.security;
   if (security === 'tls') {
     // Certificate checks stay on: a link cannot switch them off behind the user's back.
-    if (options.insecure && !options.pinSha256) return null;
     stream.security = 'tls';
     stream.tlsSettings = compact({
       serverName: options.sni ?? hostHeader ?? defaultHost,
@@ -352,9 +371,7 @@ function shadowsocksOutbound(link: LinkParts): JsonRecord | null {
 
 function hysteria2(link: LinkParts): JsonRecord | null {
   const params = link.params;
-  const insecure = flag(param(params, 'insecure', 'allowInsecure'));
   const pin = param(params, 'pinSHA256');
-  if (insecure && !pin) return null;
   const obfs = param(params, 'obfs')?.toLowerCase();
   const obfsPassword = param(params, 'obfs-password');
   let finalmask: JsonRecord | undefined;
@@ -423,7 +440,6 @@ function readVmess(line: string): ShareLinkReading | null {
       xhttpMode: field('mode'),
       publicKey: field('pbk'),
       shortId: field('sid'),
-      insecure: flag(field('allowInsecure') ?? field('insecure')),
     },
     host,
   );
@@ -434,13 +450,16 @@ function readVmess(line: string): ShareLinkReading | null {
     alterId: Number.isInteger(alterId) && alterId >= 0 ? alterId : 0,
     security: field('scy') ?? 'auto',
   };
+  const proxy = outbound('vmess', { vnext: [{ address: host, port, users: [user] }] }, stream);
+  const refusal = certificateRefusal(proxy, flag(field('allowInsecure') ?? field('insecure')));
   return {
     line,
     scheme: 'vmess',
     host,
     port,
-    outbound: outbound('vmess', { vnext: [{ address: host, port, users: [user] }] }, stream),
+    outbound: proxy,
     identity: { kind: 'vmess', record },
+    ...(refusal ? { refusal } : {}),
   };
 }
 

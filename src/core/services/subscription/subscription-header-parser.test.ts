@@ -23,6 +23,16 @@ describe('SubscriptionHeaderParser.parse', () => {
       { usage: { upload: 100, download: 200, total: 300 }, status: 'limited' },
     ],
     [
+      'counters of 2^53 and more within 24 digits are kept, rounded',
+      { 'subscription-userinfo': 'upload=9007199254740993; download=1; total=999999999999999999999999' },
+      { usage: { upload: 9_007_199_254_740_992, download: 1, total: 1e24 }, status: 'active' },
+    ],
+    [
+      'a counter of 25 characters is not read',
+      { 'subscription-userinfo': 'upload=1000000000000000000000000; download=7' },
+      { usage: { download: 7 }, status: 'active' },
+    ],
+    [
       'total 0 never limited',
       { 'subscription-userinfo': 'upload=5; download=5; total=0' },
       { usage: { upload: 5, download: 5, total: 0 }, status: 'active' },

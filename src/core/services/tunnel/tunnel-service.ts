@@ -541,6 +541,15 @@ export class TunnelService {
     }
   }
 
+  /** Whether `geosite:`/`geoip:` lists can be used; undefined when the engine cannot tell. */
+  geoDataAvailable(): boolean | undefined {
+    try {
+      return this.engine.geoDataAvailable?.();
+    } catch {
+      return undefined;
+    }
+  }
+
   async canMeasureDirectConnection(): Promise<boolean> {
     try {
       return (await this.engine.isDirectConnectionAvailable()) === true;

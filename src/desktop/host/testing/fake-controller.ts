@@ -7,8 +7,15 @@ import { APP_VERSION, AppUpdateInfo } from '../../../core/models/app-update.js';
 import type { ConnectionPlan } from '../../../core/models/connection-plan.js';
 import type { Notice } from '../../../core/models/notice.js';
 import { ProviderBranding } from '../../../core/models/provider-branding.js';
+import { type ServerTestReport, ServerTestUploadState } from '../../../core/models/server-test-report.js';
+import { AppLanguage } from '../../../core/models/settings/app-language.js';
+import { BalancingSensitivity } from '../../../core/models/settings/balancing-sensitivity.js';
+import { DnsProvider } from '../../../core/models/settings/dns-provider.js';
+import { IpStrategy } from '../../../core/models/settings/ip-strategy.js';
 import { LatencyEndpoint } from '../../../core/models/settings/latency-endpoint.js';
+import { RoutingMode } from '../../../core/models/settings/routing-mode.js';
 import { ServerSortOrder } from '../../../core/models/settings/server-sort-order.js';
+import { SubscriptionRefreshInterval } from '../../../core/models/settings/subscription-refresh-interval.js';
 import {
   EMPTY_SUBSCRIPTION_METADATA,
   type RemnawaveSubscriptionMetadata,
@@ -16,7 +23,10 @@ import {
 import { TunnelState } from '../../../core/models/tunnel.js';
 import { RouteEndpoint, VpnServer, type VpnServerInit } from '../../../core/models/vpn-server.js';
 import type { TimerHandle } from '../../../core/platform/clock.js';
+import type { Browser } from '../../../core/platform/os-info.js';
 import type { SecureStorage } from '../../../core/platform/secure-storage.js';
+import type { DiagnosticSummary } from '../../../core/services/diagnostic-log/diagnostic-log.js';
+import { ServerTestReportsException } from '../../../core/services/server-test-reports/server-test-reports.js';
 import { SystemClock } from '../../adapters/clock.js';
 import { NodeSockets } from '../../adapters/sockets.js';
 import type { HostController } from '../controller-source.js';
@@ -57,10 +67,17 @@ export class FakeController implements HostController {
   private listeners: (() => void)[] = [];
   readonly calls: string[] = [];
   readonly buildSettings = DEFAULT_BUILD_SETTINGS;
-  platform: { sockets: NodeSockets; clock: SystemClock; secureStorage: SecureStorage } = {
+  /** URLs the host asked the system browser to open. */
+  readonly openedUrls: string[] = [];
+  platform: { sockets: NodeSockets; clock: SystemClock; secureStorage: SecureStorage; browser: Browser } = {
     sockets: new NodeSockets(),
     clock: new SystemClock(),
     secureStorage: memoryStorage(),
+    browser: {
+      openUrl: async (url: string) => {
+        this.openedUrls.push(url);
+      },
+    },
   };
 
   state: TunnelState = TunnelState.disconnected;
@@ -76,6 +93,22 @@ export class FakeController implements HostController {
   autoBalance = true;
   serverSortOrder: ServerSortOrder = ServerSortOrder.smartScore;
   latencyEndpoint: LatencyEndpoint = LatencyEndpoint.google;
+  balancingSensitivity: BalancingSensitivity = BalancingSensitivity.balanced;
+  routingMode: RoutingMode = RoutingMode.allTraffic;
+  dnsProvider: DnsProvider = DnsProvider.providerDefault;
+  ipStrategy: IpStrategy = IpStrategy.asIs;
+  autoRefreshInterval: SubscriptionRefreshInterval = SubscriptionRefreshInterval.every12Hours;
+  appLanguage: AppLanguage = AppLanguage.english;
+  customDirectDomains: readonly string[] = [];
+  customProxyDomains: readonly string[] = [];
+  telemetryClient: HostController['telemetryClient'] = undefined;
+  telemetryEnabled = false;
+  telemetryConsentChanging = false;
+  telemetryDeletionPending = false;
+  telemetryRevocationPending = false;
+  telemetryConsentChangedAt: number | undefined = undefined;
+  /** What the diagnostic log holds; a test may set it. */
+  diagnosticsText = '';
   subscriptionUrl: string | undefined = undefined;
   subscriptionBusy = false;
   subscriptionMetadata: RemnawaveSubscriptionMetadata = EMPTY_SUBSCRIPTION_METADATA;
@@ -89,6 +122,12 @@ export class FakeController implements HostController {
   deepTestCompleted = 0;
   deepTestTotal = 0;
   deepTestStatus: string | undefined = undefined;
+  deepTestId: string | undefined = undefined;
+  deepTestCancelled = false;
+  deepTestRestoring = false;
+  reports: readonly ServerTestReport[] = Object.freeze([]);
+  reportsError: string | undefined = undefined;
+  reportsBusy = false;
   appInForeground = true;
   tunnelDurationSeconds: number | undefined = 0;
   downloadRateBps: number | undefined = 0;
@@ -259,6 +298,92 @@ export class FakeController implements HostController {
 
   cancelDeepSpeedTest(): void {
     this.change('cancel speed test');
+  }
+
+  /** What the next deep test yields. */
+  deepTestResult: (server: VpnServer) => ServerTestReport | undefined = () => undefined;
+
+  async deepTestServer(server: VpnServer): Promise<ServerTestReport | undefined> {
+    const report = this.deepTestResult(server);
+    this.change(`deep test ${server.name}`, () => {
+      if (report) this.reports = Object.freeze([report, ...this.reports]);
+    });
+    return report;
+  }
+
+  async shareServerTest(testId: string): Promise<ServerTestReport> {
+    const report = this.reports.find((r) => r.testId === testId);
+    if (!report) throw new ServerTestReportsException('This report is no longer available.');
+    const shared = report.copyWith(ServerTestUploadState.uploaded);
+    this.change(`share ${testId}`, () => {
+      this.reports = Object.freeze(this.reports.map((r) => (r === report ? shared : r)));
+    });
+    return shared;
+  }
+
+  async deleteServerTest(testId: string): Promise<void> {
+    this.change(`delete ${testId}`, () => {
+      this.reports = Object.freeze(this.reports.filter((r) => r.testId !== testId));
+    });
+  }
+
+  async loadServerTests(): Promise<void> {
+    this.change('load reports');
+  }
+
+  private setting<K extends keyof this>(key: K, value: this[K], label: string): Promise<void> {
+    this.change(label, () => {
+      this[key] = value;
+    });
+    return Promise.resolve();
+  }
+  setBalancingSensitivity(value: BalancingSensitivity): Promise<void> {
+    return this.setting('balancingSensitivity', value, `sensitivity ${value.name}`);
+  }
+  setRoutingMode(value: RoutingMode): Promise<void> {
+    return this.setting('routingMode', value, `routing ${value.name}`);
+  }
+  setDnsProvider(value: DnsProvider): Promise<void> {
+    return this.setting('dnsProvider', value, `dns ${value.name}`);
+  }
+  setIpStrategy(value: IpStrategy): Promise<void> {
+    return this.setting('ipStrategy', value, `ip ${value.name}`);
+  }
+  setAutoRefreshInterval(value: SubscriptionRefreshInterval): Promise<void> {
+    return this.setting('autoRefreshInterval', value, `refresh ${value.name}`);
+  }
+  setAppLanguage(value: AppLanguage): Promise<void> {
+    return this.setting('appLanguage', value, `language ${value.name}`);
+  }
+  addCustomDirectDomain(text: string): Promise<void> {
+    return this.setting('customDirectDomains', [...this.customDirectDomains, text], `direct + ${text}`);
+  }
+  removeCustomDirectDomain(text: string): Promise<void> {
+    const rest = this.customDirectDomains.filter((d) => d !== text);
+    return this.setting('customDirectDomains', rest, `direct - ${text}`);
+  }
+  addCustomProxyDomain(text: string): Promise<void> {
+    return this.setting('customProxyDomains', [...this.customProxyDomains, text], `proxy + ${text}`);
+  }
+  removeCustomProxyDomain(text: string): Promise<void> {
+    const rest = this.customProxyDomains.filter((d) => d !== text);
+    return this.setting('customProxyDomains', rest, `proxy - ${text}`);
+  }
+  async setTelemetryConsent(enabled: boolean): Promise<boolean> {
+    this.change(`telemetry ${enabled}`, () => {
+      this.telemetryEnabled = enabled;
+    });
+    return true;
+  }
+  async diagnosticSummary(): Promise<DiagnosticSummary> {
+    return { directoryPath: undefined, totalBytes: new TextEncoder().encode(this.diagnosticsText).length };
+  }
+  async exportDiagnostics(): Promise<string> {
+    return this.diagnosticsText;
+  }
+  async clearDiagnostics(): Promise<void> {
+    this.calls.push('clear diagnostics');
+    this.diagnosticsText = '{"level":"info","event":"diagnostics_cleared"}\n';
   }
 
   async checkForUpdates(): Promise<void> {

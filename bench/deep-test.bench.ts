@@ -1,0 +1,79 @@
+// One deep server test against the lab (connected to A, test B, back on A) as a ratio to the sum
+// of its parts measured bare in the same run: one direct speed test, one core start on a config
+// written here by hand, one speed test through it, and one more core start for the restore.
+import { startProxyClient } from '../lab/core-process.js';
+import { startLab } from '../lab/index.js';
+import { resolveBuildSettings } from '../src/core/build-settings.js';
+import { TunnelState } from '../src/core/models/tunnel.js';
+import { SpeedTest } from '../src/core/services/speed-test/speed-test.js';
+import { SystemClock } from '../src/desktop/adapters/clock.js';
+import { UndiciHttpClientFactory } from '../src/desktop/adapters/http-client.js';
+import { startLabController } from '../test/support/lab-controller.js';
+import { median, report } from './harness.js';
+
+const ROUNDS = 3;
+
+export async function run(): Promise<void> {
+  const lab = await startLab({ cores: ['vless-ws', 'trojan-tls'], controlPlane: false });
+  const app = await startLabController(lab);
+  const { controller } = app;
+  const speedTest = new SpeedTest(
+    new UndiciHttpClientFactory({ extraCaCertificatesPem: lab.caCertPem }),
+    resolveBuildSettings(lab.buildSettings),
+    new SystemClock(),
+  );
+  try {
+    await controller.connect();
+    if (controller.state !== TunnelState.connected) throw new Error('the bench could not connect');
+    const a = controller.connectedServer!;
+    const b = controller.servers.find((s) => s.id !== a.id)!;
+    const labA = app.labServerOf(a.port);
+    const labB = app.labServerOf(b.port);
+
+    const bare: number[] = [];
+    const deep: number[] = [];
+    const bareThrough: number[] = [];
+    const appThrough: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let started = performance.now();
+      await speedTest.measure(true);
+      const tested = await startProxyClient({ dir: lab.dir, config: { outbounds: [labB.outbound] } });
+      const throughStarted = performance.now();
+      await speedTest.measure(true, { httpProxyPort: tested.port });
+      bareThrough.push(performance.now() - throughStarted);
+      const timed = performance.now() - started;
+      await tested.core.stop();
+      started = performance.now();
+      const restored = await startProxyClient({ dir: lab.dir, config: { outbounds: [labA.outbound] } });
+      bare.push(timed + (performance.now() - started));
+      await restored.core.stop();
+
+      started = performance.now();
+      const result = await controller.deepTestServer(b);
+      deep.push(performance.now() - started);
+      if (result?.status !== 'completed' && result?.status !== 'partial') {
+        throw new Error(`deep test ended ${result?.status}`);
+      }
+      if (result.restoreStatus !== 'restored') throw new Error(`restore ${result.restoreStatus}`);
+      const vpn = result.vpn;
+      appThrough.push((vpn?.downloadDurationMs ?? 0) + (vpn?.uploadDurationMs ?? 0));
+    }
+    report(
+      'deep server test / its parts bare (direct test + core start + test through it + core start)',
+      median(deep) / median(bare),
+      '≤ 1.30',
+      `${median(deep).toFixed(0)} ms vs ${median(bare).toFixed(0)} ms`,
+    );
+    // Where the time goes: the transfers through the core the app started, against the whole
+    // bare speed test through a hand-started core (latency phase included, so this flatters it).
+    report(
+      'transfer time through the app-started core / whole bare speed test through a hand-started core',
+      median(appThrough) / median(bareThrough),
+      'informational',
+      `${median(appThrough).toFixed(0)} ms vs ${median(bareThrough).toFixed(0)} ms`,
+    );
+  } finally {
+    await app.stop();
+    await lab.stop();
+  }
+}
