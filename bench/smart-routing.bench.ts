@@ -4,7 +4,10 @@
 //     uses short check intervals to stay quick; the floor at the real 6 s interval is printed
 //     beside it, with what the measured overhead would add to it.
 // (b) the host process's CPU time while connected and idle for 60 s with 512 servers, as a share
-//     of one core, against the same process idle with no tunnel for the same time.
+//     of one core (the lab runs in a process of its own), against the same process disconnected
+//     in the background.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { type Lab, startLab } from '../lab/index.js';
 import { TunnelState } from '../src/core/models/tunnel.js';
 import {
@@ -24,6 +27,15 @@ async function waitFor(condition: () => boolean, timeoutMs: number, what: string
     if (performance.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** The outcome, or `fallback` when it takes longer than `ms` (a request stuck on a dead route). */
+function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 async function connectMs(app: LabController): Promise<number> {
@@ -52,7 +64,11 @@ async function failoverMs(lab: Lab, app: LabController, mode: 'blackhole' | 'ref
       ) {
         const source = app.labServerOf(current.port).sourceAddress;
         const before = lab.internet.requestsFrom(source).length;
-        const status = await app.fetchThroughApp().catch(() => 0);
+        const status = await within(
+          app.fetchThroughApp().catch(() => 0),
+          3_000,
+          0,
+        );
         if (status === 204 && lab.internet.requestsFrom(source).length > before) {
           return performance.now() - started;
         }
@@ -113,48 +129,87 @@ function cpuMsOver(windowMs: number): Promise<number> {
   );
 }
 
-async function idleCpuBench(): Promise<void> {
-  const lab = await startLab({ cores: ['vless-ws'], controlPlane: false });
-  try {
-    const link = lab.server('vless-ws').shareLink.replace(/#.*$/, '');
-    const token = 'bench-512';
-    lab.subscription.setSubscription(token, {
-      ...lab.defaultSubscription,
-      links: Array.from({ length: CATALOGUE_SIZE }, (_, i) => `${link}#Bench%20${i + 1}`),
-      configs: [],
+interface LabProcess {
+  readonly lab: Lab;
+  stop(): Promise<void>;
+}
+
+/** The lab of `smart-routing-lab-process.ts` in a child process, seen through a Lab-shaped view. */
+async function labInOwnProcess(size: number): Promise<LabProcess> {
+  const script = fileURLToPath(new URL('./smart-routing-lab-process.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, String(size)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const end = text.indexOf('\n');
+      if (end >= 0) resolve(text.slice(0, end));
     });
-    const app = await startLabController(lab);
+    child.once('exit', () => reject(new Error('the lab process ended before it was ready')));
+  });
+  const info = JSON.parse(line) as {
+    buildSettings: Lab['buildSettings'];
+    caCertPath: string;
+    caCertPem: string;
+    subscriptionUrl: string;
+    internetOrigin: string;
+  };
+  const lab = {
+    buildSettings: info.buildSettings,
+    caCertPath: info.caCertPath,
+    caCertPem: info.caCertPem,
+    subscriptionUrl: info.subscriptionUrl,
+    internet: { origin: info.internetOrigin },
+    servers: [],
+  } as unknown as Lab;
+  return {
+    lab,
+    async stop() {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+async function idleCpuBench(): Promise<void> {
+  const labProcess = await labInOwnProcess(CATALOGUE_SIZE);
+  try {
+    const app = await startLabController(labProcess.lab);
     try {
       const { controller } = app;
-      if (!(await controller.importSubscription(lab.subscription.urlFor(token)))) {
-        throw new Error(`import failed: ${controller.notice?.message}`);
-      }
       await waitFor(() => !controller.testingServers, 60_000, 'the server test');
       if (controller.servers.length !== CATALOGUE_SIZE) {
         throw new Error(`expected ${CATALOGUE_SIZE} servers, got ${controller.servers.length}`);
       }
-      // Baseline: the same process with the same catalogue, no tunnel, pings stopped.
-      controller.setAppForeground(false);
-      const idleBaseline = await cpuMsOver(IDLE_WINDOW_MS / 6);
-      controller.setAppForeground(true);
       await connectMs(app);
       const connectedMs = await cpuMsOver(IDLE_WINDOW_MS);
       const share = connectedMs / IDLE_WINDOW_MS;
-      const baselineShare = idleBaseline / (IDLE_WINDOW_MS / 6);
+      // The parts: in the background the pings stop, so what is left is the tunnel's own upkeep
+      // (the engine's counters once a second, the health checks); disconnected in the background
+      // is the baseline of the same process with the same catalogue.
+      const partWindow = IDLE_WINDOW_MS / 6;
+      controller.setAppForeground(false);
+      const withoutPings = (await cpuMsOver(partWindow)) / partWindow;
+      await controller.toggleConnection();
+      const baseline = (await cpuMsOver(partWindow)) / partWindow;
+      const percent = (value: number) => `${(value * 100).toFixed(2)} %`;
       report(
         `host CPU connected and idle, ${CATALOGUE_SIZE} servers, 60 s`,
-        share / Math.max(baselineShare, 1e-6),
+        share / Math.max(baseline, 1e-6),
         '≤ 1 % of one core',
-        `${(share * 100).toFixed(2)} % of one core (${connectedMs.toFixed(0)} ms CPU); ` +
-          `baseline with no tunnel and no pings ${(baselineShare * 100).toFixed(2)} %; ` +
-          `${share <= 0.01 ? 'within' : 'OVER'} the 1 % target`,
+        `${percent(share)} of one core (${connectedMs.toFixed(0)} ms CPU), ${share <= 0.01 ? 'within' : 'OVER'} ` +
+          `the 1 % target; of which the HTTP pings ≈ ${percent(Math.max(0, share - withoutPings))}, the tunnel's ` +
+          `upkeep (counters, health checks) ≈ ${percent(Math.max(0, withoutPings - baseline))}; ` +
+          `baseline disconnected in the background ${percent(baseline)}`,
       );
-      await controller.toggleConnection();
     } finally {
       await app.stop();
     }
   } finally {
-    await lab.stop();
+    await labProcess.stop();
   }
 }
 

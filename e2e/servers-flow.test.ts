@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { fetch, ProxyAgent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
+import { expectAccessible } from './accessibility.js';
 import { openBrowser, screenshot, type TestBrowser } from './browser.js';
 
 let directory: string;
@@ -27,20 +27,6 @@ afterAll(async () => {
   await demo?.stop();
   rmSync(directory, { recursive: true, force: true });
 }, 60_000);
-
-/** No serious or critical accessibility violation in what the page shows now. */
-async function expectAccessible(page: Page, view: string): Promise<void> {
-  // Colours are judged once sheets and dialogs have faded in.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} ${n.failureSummary ?? ''}`).join('; ')}`,
-    );
-  expect(serious, view).toEqual([]);
-}
 
 function proxied(url: string) {
   return fetch(url, {
@@ -112,13 +98,23 @@ describe('servers page end to end', () => {
     await notice.getByText(/\d+ servers imported securely\./).waitFor({ timeout: 60_000 });
     await page.getByTestId('subscription-sheet').waitFor({ state: 'detached' });
 
-    // Every lab server is listed.
+    // Every lab server is listed, and within seconds each has a measured delay and a score.
     await goTo(page, 'Servers');
     const tiles = servers(page).getByTestId('server-tile');
     await tiles.first().waitFor();
-    for (const server of demo.lab.servers.filter((s) => !s.name.startsWith('smart'))) {
-      await tileOf(page, server.remark).first().waitFor();
+    const singles = demo.lab.servers.filter((s) => !s.name.startsWith('smart'));
+    for (const server of singles) {
+      const tile = tileOf(page, server.remark).first();
+      await tile
+        .getByTestId('delay-cell')
+        .filter({ hasText: /^\d+ ms/ })
+        .waitFor({ timeout: 30_000 });
+      await tile
+        .getByTestId('score-badge')
+        .filter({ hasText: /^[1-9]\d*$/ })
+        .waitFor({ timeout: 30_000 });
     }
+    await screenshot(page, 'servers-flow-390x844-measured');
 
     // Search and filter.
     const search = servers(page).getByRole('textbox', { name: 'Search servers' });
@@ -156,24 +152,78 @@ describe('servers page end to end', () => {
     );
     expect(carriers.map((s) => s.name)).toEqual(['trojan-tls']);
 
-    // The live graph follows a download through the proxy.
+    // The live graph follows a download through the proxy: its download curve changes while it runs.
     const graph = page.getByTestId('live-traffic-graph');
     await graph.waitFor();
-    const download = proxied(demo.lab.internet.downUrl(48 * 1024 * 1024)).then((r) => r.arrayBuffer());
-    await page.getByTestId('live-down').filter({ hasNotText: 'Not measured' }).waitFor({ timeout: 20_000 });
-    await screenshot(page, 'servers-flow-390x844-connected');
-    await download;
+    const curve = graph.getByTestId('series-down').locator('path').nth(1);
+    let downloading = true;
+    const download = (async () => {
+      while (downloading) await (await proxied(demo.lab.internet.downUrl(16 * 1024 * 1024))).arrayBuffer();
+    })();
+    try {
+      await page.getByTestId('live-down').filter({ hasNotText: 'Not measured' }).waitFor({ timeout: 20_000 });
+      await curve.waitFor({ timeout: 20_000 });
+      const first = await curve.getAttribute('d');
+      await page.waitForFunction(
+        (before) => {
+          const paths = document.querySelectorAll('[data-testid="series-down"] path');
+          return paths.length > 1 && paths[1].getAttribute('d') !== before;
+        },
+        first,
+        { timeout: 10_000 },
+      );
+      await screenshot(page, 'servers-flow-390x844-connected');
+    } finally {
+      downloading = false;
+      await download;
+    }
 
     // The quality panel shows the live response time of the running tunnel.
     const quality = page.getByRole('region', { name: 'Connection quality' });
     await quality.getByText('Live response time').waitFor();
+
+    // The speed test dialog runs the benchmark and shows what it measured.
+    await goTo(page, 'Servers');
+    await servers(page).getByRole('button', { name: 'Speed Test' }).click();
+    const dialog = page.getByRole('dialog', { name: trojanName });
+    await dialog.getByRole('button', { name: 'Start Throughput Benchmark' }).click();
+    await dialog.getByTestId('speed-test-progress').waitFor({ timeout: 10_000 });
+    await screenshot(page, 'servers-flow-390x844-benchmark-running');
+    await dialog.getByRole('button', { name: 'Start Throughput Benchmark' }).waitFor({ timeout: 180_000 });
+    await dialog
+      .getByTestId('figure-download')
+      .filter({ hasText: /^\d+\.\d M$/ })
+      .waitFor({ timeout: 10_000 });
+    await expect(dialog.getByTestId('figure-ping').textContent()).resolves.toMatch(/^\d+ ms$/);
+    await screenshot(page, 'servers-flow-390x844-benchmark-done');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
 
     await checkViews(page, '390x844');
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByTestId('navigation-rail').waitFor();
     await checkViews(page, '1280x800');
 
-    await goTo(page, 'Connect');
+    // At 390 and 320 px the selected-server card shows the whole name and its latency.
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 740 });
+      await goTo(page, 'Connect');
+      const fits = await page.evaluate(() =>
+        ['selected-server-name', 'selected-server-detail'].map((id) => {
+          const element = document.querySelector(`[data-testid="${id}"]`) as HTMLElement;
+          return (
+            element.scrollWidth <= element.clientWidth &&
+            element.getBoundingClientRect().right <= window.innerWidth
+          );
+        }),
+      );
+      expect(fits, `${width} px`).toEqual([true, true]);
+      await expect(page.getByTestId('selected-server-detail').textContent()).resolves.toMatch(
+        / • (TCP \d+ ms|Not tested|TCP probe failed)$/,
+      );
+      await screenshot(page, `servers-flow-${width}-selected-card`);
+    }
+
     await page.getByRole('button', { name: 'Disconnect VPN' }).click();
     await page.getByText('Ready to connect').waitFor({ timeout: 60_000 });
     expect(problems).toEqual([]);

@@ -4,44 +4,28 @@
  * of both sides and the host's run-time argument check are derived from it.
  */
 import * as v from 'valibot';
-import type { LatencyEndpoint } from '../core/models/settings/latency-endpoint.js';
-import type { ServerSortOrder } from '../core/models/settings/server-sort-order.js';
 import type { ServerTestReportView } from './deep-test-views.js';
 import {
   APP_LANGUAGES,
   BALANCING_SENSITIVITIES,
   DNS_PROVIDERS,
   IP_STRATEGIES,
+  LATENCY_ENDPOINTS,
   REFRESH_INTERVALS,
   ROUTING_MODES,
+  SERVER_SORT_ORDERS,
+} from './setting-names.js';
+
+export {
+  LATENCY_ENDPOINTS,
+  type LatencyEndpointName,
+  SERVER_SORT_ORDERS,
+  type ServerSortOrderName,
 } from './setting-names.js';
 
 /** Longest text argument accepted on the wire (a subscription link is far shorter). */
 export const MAX_TEXT_ARGUMENT = 8192;
 const MAX_SERVER_ID = 256;
-
-/** Member names of the enumerated settings the UI sets, in the order their choice lists show them. */
-export const SERVER_SORT_ORDERS = [
-  'smartScore',
-  'ping',
-  'speed',
-  'alphabetical',
-] as const satisfies readonly ServerSortOrder['name'][];
-export const LATENCY_ENDPOINTS = [
-  'google',
-  'cloudflare',
-  'microsoft',
-  'apple',
-] as const satisfies readonly LatencyEndpoint['name'][];
-// A member added to either enumeration must be added above: these fail to compile until it is.
-type Missing<All, Listed> = [Exclude<All, Listed>] extends [never] ? true : never;
-const _sortOrdersComplete: Missing<ServerSortOrder['name'], (typeof SERVER_SORT_ORDERS)[number]> = true;
-const _latencyEndpointsComplete: Missing<LatencyEndpoint['name'], (typeof LATENCY_ENDPOINTS)[number]> = true;
-void _sortOrdersComplete;
-void _latencyEndpointsComplete;
-
-export type ServerSortOrderName = (typeof SERVER_SORT_ORDERS)[number];
-export type LatencyEndpointName = (typeof LATENCY_ENDPOINTS)[number];
 
 // Argument schemas. Their messages complete "Argument N of op …" and never echo the value.
 const text = v.pipe(v.string('must be a text'), v.maxLength(MAX_TEXT_ARGUMENT, 'is too long'));
@@ -179,6 +163,8 @@ export const OPERATION_GROUPS = Object.freeze({
   },
   app: {
     dismissNotice: op()(),
+    /** Whether this user's login starts ZORVI (set by `zorvi install-desktop --autostart`). */
+    loginStartEnabled: op<boolean>()(),
   },
 });
 

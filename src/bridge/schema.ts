@@ -186,6 +186,21 @@ export interface MetricsView {
   readonly uploadRateHistory: readonly number[];
 }
 
+/** What the health monitor and route switching know about the running route. */
+export interface RoutingView {
+  /** Learned normal latency of the current route. */
+  readonly healthyBaselineMs: number | null;
+  readonly consecutiveHealthySamples: number;
+  readonly consecutiveHealthFailures: number;
+  readonly consecutiveDegradedSamples: number;
+  /** A route switch runs. */
+  readonly balancing: boolean;
+  /** Switches since the user connected. */
+  readonly routeSwitchCount: number;
+  /** The engine is re-establishing the tunnel by itself. */
+  readonly nativeReconnecting: boolean;
+}
+
 export interface LatencyEndpointView {
   readonly name: LatencyEndpointName;
   readonly label: string;
@@ -246,6 +261,7 @@ export interface Snapshot {
   readonly selection: SelectionView;
   readonly connection: ConnectionView;
   readonly metrics: MetricsView | null;
+  readonly routing: RoutingView;
   readonly settings: SettingsView;
   readonly update: UpdateView;
   readonly telemetry: TelemetryView;
@@ -263,6 +279,7 @@ export const SLICE_NAMES: readonly SliceName[] = Object.freeze([
   'selection',
   'connection',
   'metrics',
+  'routing',
   'settings',
   'update',
   'telemetry',

@@ -82,7 +82,7 @@ export async function smartRoutingHarness(options: HarnessOptions = {}) {
       provider,
     ];
   };
-  /** Connects the selected server and stops the clock-driven pings so a test sees only its own. */
+  /** Connects the selected server; the id of the server in use. */
   const connect = async () => {
     await controller.connect();
     return controller.connectedServer?.id;

@@ -119,6 +119,8 @@ describe('smart routing over the lab', () => {
       15_000,
     );
     await waitFor('the restarted tunnel', () => app.controller.state === TunnelState.connected, 10_000);
+    // The restart is checked at once; the second death comes after that check, not inside it.
+    await waitFor('the check after the restart', () => !app.controller.healthCheckRunning, 10_000);
     process.kill(app.engine.corePid!, 'SIGKILL');
   }
 

@@ -70,6 +70,12 @@ it('the second start, with the subscription server down, lists the same servers 
   );
   expect(c.servers.map((s) => s.id)).toEqual(imported);
   expect(lab.subscription.requests).toHaveLength(0);
+  // The kept catalogue is measured although no download replaced it.
+  await waitUntil(
+    () => c.servers.every((s) => s.handshakeMs !== null && s.handshakeMs < 9999),
+    'measured servers',
+    30_000,
+  );
 
   await c.connect();
   expect(c.state).toBe(TunnelState.connected);

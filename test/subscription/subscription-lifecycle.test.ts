@@ -98,7 +98,8 @@ beforeEach(async () => {
     });
   }
 });
-afterEach(async () => rm(logRoot, { recursive: true, force: true }));
+// A silent refresh started by a test may still be writing its last log lines; rm retries past them.
+afterEach(async () => rm(logRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
 interface Harness {
   readonly c: AppController;

@@ -86,6 +86,10 @@ export async function startLabController(
       }
     },
     async stop() {
+      // A tunnel the controller still runs is ended through it (an engine stop alone reads as a
+      // drop and is switched away from), and going to the background ends the ping chain.
+      if (controller.canCancelConnection) await controller.toggleConnection().catch(() => undefined);
+      controller.setAppForeground(false);
       await engine.stop().catch(() => undefined);
       await rm(dataDir, { recursive: true, force: true });
     },

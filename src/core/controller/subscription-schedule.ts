@@ -85,8 +85,16 @@ proto._startSubscriptionRefreshes = function (this: AppController): void {
   if (this.subscriptionUrl === undefined) return;
   // Manual means manual: with a catalogue to show there is nothing to download for.
   const manual = this.autoRefreshInterval === SubscriptionRefreshInterval.disabled;
-  if (!(manual && this.keptCatalogueShown)) {
-    startDetached(() => this.refreshSubscription(true));
+  const restored = this.keptCatalogueShown;
+  const generation = this.serverListGeneration;
+  if (manual && restored) {
+    startDetached(() => this.testAllServers());
+  } else {
+    startDetached(async () => {
+      await this.refreshSubscription(true);
+      // A download measures what it brings; a kept catalogue that nothing replaced is measured here.
+      if (restored && this.serverListGeneration === generation) await this.testAllServers();
+    });
     startDetached(() => this._checkScheduledSubscriptionRefresh());
   }
   this._armSubscriptionSchedule();

@@ -33,6 +33,16 @@ export function desktopPaths(env: Env): DesktopPaths {
   };
 }
 
+/** Whether the host is set to start at login (the unit's wanted-by link exists). */
+export async function loginStartEnabled(env: Env): Promise<boolean> {
+  try {
+    await lstat(desktopPaths(env).unitWant);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** One argument of an Exec line: quoted when it holds anything but plain path characters. */
 function execArgument(text: string): string {
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(text)) return text;

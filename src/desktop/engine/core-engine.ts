@@ -125,6 +125,15 @@ export class CoreEngine implements VpnEngine {
   }
 
   private log: DiagnosticEvents | undefined;
+  /** Built once: a context with every root costs ~20 ms of CPU, and a ping runs every few seconds. */
+  private delayTls: { readonly extra: string; readonly context: tls.SecureContext } | undefined;
+
+  private delayTlsContext(extra: string): tls.SecureContext {
+    if (this.delayTls?.extra !== extra) {
+      this.delayTls = { extra, context: tls.createSecureContext({ ca: [...tls.rootCertificates, extra] }) };
+    }
+    return this.delayTls.context;
+  }
 
   async initialize(options: EngineInitOptions): Promise<void> {
     this.onStatus = options.onStatus;
@@ -462,7 +471,7 @@ export class CoreEngine implements VpnEngine {
       const { ProxyAgent, request } = await import('undici');
       const dispatcher = new ProxyAgent({
         uri: `http://127.0.0.1:${http}`,
-        requestTls: extra ? { ca: [...tls.rootCertificates, extra] } : undefined,
+        requestTls: extra ? { secureContext: this.delayTlsContext(extra) } : undefined,
       });
       agent = dispatcher;
       const timed = async () => {

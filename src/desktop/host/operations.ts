@@ -16,6 +16,7 @@ import { RoutingMode } from '../../core/models/settings/routing-mode.js';
 import { ServerSortOrder } from '../../core/models/settings/server-sort-order.js';
 import { SubscriptionRefreshInterval } from '../../core/models/settings/subscription-refresh-interval.js';
 import { CleanIpScanner } from '../../core/services/clean-ip-scanner.js';
+import { loginStartEnabled } from '../cli/desktop-install.js';
 import type { HostController, HostServer } from './controller-source.js';
 import { reportView } from './deep-test-views.js';
 import { providerLink } from './snapshot-builder.js';
@@ -202,6 +203,7 @@ const handlers: Handlers = {
     return null;
   },
 
+  loginStartEnabled: () => loginStartEnabled(process.env),
   dismissNotice(c) {
     c.dismissNotice();
     return null;

@@ -4,6 +4,7 @@ import { parseSubscription } from '../../core/services/subscription/subscription
 import { NodeCrypto } from '../adapters/crypto.js';
 import { FileSecureStorage, KeyringSecureStorage } from '../adapters/secure-storage.js';
 import { brandingView, linkStorageView, SnapshotBuilder } from './snapshot-builder.js';
+import { SnapshotPublisher } from './snapshot-publisher.js';
 import { FakeController, fakeServer } from './testing/fake-controller.js';
 
 describe('snapshot builder', () => {
@@ -117,5 +118,34 @@ describe('snapshot builder', () => {
     });
     expect(view.logoDataUrl).toMatch(pattern);
     expect(view.primaryColor).toBe(0xffffffff);
+  });
+});
+
+describe('route health in the snapshot', () => {
+  it('carries the health figures and switching state, and a patch names only that slice', () => {
+    const c = new FakeController();
+    Object.assign(c, {
+      healthyBaselineMs: 45,
+      consecutiveDegradedSamples: 1,
+      balancing: true,
+      routeSwitchCount: 2,
+    });
+    expect(new SnapshotBuilder(c).build().routing).toEqual({
+      healthyBaselineMs: 45,
+      consecutiveHealthySamples: 0,
+      consecutiveHealthFailures: 0,
+      consecutiveDegradedSamples: 1,
+      balancing: true,
+      routeSwitchCount: 2,
+      nativeReconnecting: false,
+    });
+    const messages: string[] = [];
+    const publisher = new SnapshotPublisher(c, () => () => {});
+    publisher.subscribe((m) => messages.push(m));
+    c.consecutiveHealthFailures = 1;
+    publisher.flush();
+    const patch = JSON.parse(messages.at(-1)!) as { slices: Record<string, unknown> };
+    expect(Object.keys(patch.slices)).toEqual(['routing']);
+    publisher.close();
   });
 });

@@ -9,6 +9,7 @@ import type {
   MetricsView,
   NoticeLevelName,
   NoticeView,
+  RoutingView,
   ServerTestReportView,
   ServerView,
   SettingsView,
@@ -156,6 +157,18 @@ function connectionView(c: HostController): ConnectionView {
   };
 }
 
+function routingView(c: HostController): RoutingView {
+  return {
+    healthyBaselineMs: orNull(c.healthyBaselineMs),
+    consecutiveHealthySamples: c.consecutiveHealthySamples,
+    consecutiveHealthFailures: c.consecutiveHealthFailures,
+    consecutiveDegradedSamples: c.consecutiveDegradedSamples,
+    balancing: c.balancing,
+    routeSwitchCount: c.routeSwitchCount,
+    nativeReconnecting: c.nativeReconnecting,
+  };
+}
+
 function metricsView(c: HostController): MetricsView | null {
   if (c.tunnelDurationSeconds === undefined) return null;
   return {
@@ -279,6 +292,7 @@ export class SnapshotBuilder {
       },
       connection: connectionView(c),
       metrics: metricsView(c),
+      routing: routingView(c),
       settings,
       telemetry: {
         available: c.telemetryClient !== undefined,

@@ -91,6 +91,15 @@ export function snapshotFixture(overrides: Partial<Snapshot> = {}): Snapshot {
     selection: { selectedServerId: null, displayedServer: null, autoSelect: true },
     connection: IDLE,
     metrics: null,
+    routing: {
+      healthyBaselineMs: null,
+      consecutiveHealthySamples: 0,
+      consecutiveHealthFailures: 0,
+      consecutiveDegradedSamples: 0,
+      balancing: false,
+      routeSwitchCount: 0,
+      nativeReconnecting: false,
+    },
     settings: {
       autoBalance: true,
       serverSortOrder: 'smartScore',

@@ -93,14 +93,9 @@ export function DiagnosticsSheet({
       anchor="bottom"
       open={open && size !== null}
       onClose={onClose}
-      slotProps={{ paper: { sx: SHEET_PAPER } }}
+      slotProps={{ paper: { sx: SHEET_PAPER, 'aria-labelledby': 'diagnostics-title' } }}
     >
-      <Box
-        role="dialog"
-        aria-labelledby="diagnostics-title"
-        data-testid="diagnostics-sheet"
-        sx={{ p: 3, display: 'grid', gap: 2 }}
-      >
+      <Box data-testid="diagnostics-sheet" sx={{ p: 3, display: 'grid', gap: 2 }}>
         <Box
           aria-hidden
           sx={{ width: 40, height: 4, borderRadius: 2, background: COLORS.muted, mx: 'auto' }}
@@ -196,14 +191,9 @@ export function DiagnosticConsoleSheet({ open, onClose }: { open: boolean; onClo
       anchor="bottom"
       open={open && text !== null}
       onClose={onClose}
-      slotProps={{ paper: { sx: { ...SHEET_PAPER, height: '75vh' } } }}
+      slotProps={{ paper: { sx: { ...SHEET_PAPER, height: '75vh' }, 'aria-labelledby': 'console-title' } }}
     >
-      <Box
-        role="dialog"
-        aria-labelledby="console-title"
-        data-testid="diagnostic-console"
-        sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
-      >
+      <Box data-testid="diagnostic-console" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
           <TerminalIcon sx={{ color: COLORS.cyan }} />
           <Typography id="console-title" component="h2" sx={{ fontWeight: 700, flex: 1 }}>

@@ -77,6 +77,7 @@ export function HomeScreen({ snapshot }: { snapshot: Snapshot }) {
     <Dashboard key="connect" snapshot={snapshot} width={width} onOpenSheet={openSheet} />,
     <ServersPage
       key="servers"
+      visible={pageIndex === 1}
       snapshot={snapshot}
       onOpenSheet={openSheet}
       onSpeedTest={openSpeedTest}

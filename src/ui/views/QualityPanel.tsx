@@ -42,10 +42,14 @@ export function MetricRow({ icon, label, value, accent }: MetricRowProps) {
       >
         {icon}
       </Box>
-      <Typography variant="body2" sx={{ color: COLORS.muted, flex: 1, minWidth: 0 }}>
-        {label}
-      </Typography>
-      <Typography sx={{ fontWeight: 700, textAlign: 'right' }}>{value}</Typography>
+      <Box
+        sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1 }}
+      >
+        <Typography variant="body2" sx={{ color: COLORS.muted, flex: '1 0 auto' }}>
+          {label}
+        </Typography>
+        <Typography sx={{ fontWeight: 700, ml: 'auto', textAlign: 'right' }}>{value}</Typography>
+      </Box>
     </Box>
   );
 }
@@ -115,7 +119,7 @@ export function QualityPanel({ snapshot }: { snapshot: Snapshot }) {
       <Box
         sx={{
           display: 'grid',
-          gridTemplateColumns: '1fr 1fr',
+          gridTemplateColumns: 'repeat(auto-fit, minmax(140px, 1fr))',
           gap: 1.5,
           mt: 2,
           '& .MuiButton-root': { whiteSpace: 'nowrap' },

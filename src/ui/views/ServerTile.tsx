@@ -74,13 +74,13 @@ function MetricCell({
   label?: string;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, color }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, minWidth: 0, color }}>
       {icon}
-      <Typography variant="body2" noWrap sx={{ color, fontWeight: 600, minWidth: 0 }}>
+      <Typography variant="body2" noWrap sx={{ color, fontWeight: 600, minWidth: 0, fontSize: 13 }}>
         {text}
       </Typography>
       {label && (
-        <Typography component="span" sx={{ fontSize: 10, color: COLORS.muted, fontWeight: 700 }}>
+        <Typography component="span" sx={{ fontSize: 9, color: COLORS.muted, fontWeight: 700, flex: 'none' }}>
           {label}
         </Typography>
       )}
@@ -94,7 +94,7 @@ export const ServerTile = memo(function ServerTile(props: ServerTileProps) {
   const delay = tileDelay(server, httpPing, nowMs);
   const score = server.qualityScore;
   const accent = selected ? COLORS.violet : COLORS.cyan;
-  const cellIcon = { fontSize: 16 };
+  const cellIcon = { fontSize: 14, flex: 'none' };
   return (
     <Box
       data-testid="server-tile"

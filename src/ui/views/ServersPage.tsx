@@ -20,7 +20,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   SERVER_SORT_ORDERS,
   type ServerSortOrderName,
@@ -29,7 +29,7 @@ import {
 } from '../../bridge/schema.js';
 import { ServerSortOrder } from '../../core/models/settings/server-sort-order.js';
 import { COLORS } from '../colors.js';
-import { useNow } from '../hooks.js';
+import { useNow, useWindowWidth } from '../hooks.js';
 import { filterServers, normalizeQuery, SERVER_FILTERS, type ServerFilter } from '../server-filter.js';
 import { useOperation } from '../use-operation.js';
 import { EmptyServerList } from './EmptyServerList.js';
@@ -38,6 +38,8 @@ import { useShareServerConfig } from './share.js';
 
 export interface ServersPageProps {
   readonly snapshot: Snapshot;
+  /** The page is the one shown: only then are tiles rendered (and measured). */
+  readonly visible: boolean;
   readonly onOpenSheet: () => void;
   readonly onSpeedTest: () => void;
   readonly onEndpoints: (server: ServerView) => void;
@@ -53,7 +55,6 @@ const TILE_ESTIMATE = 168;
 export function ServersPage(props: ServersPageProps) {
   const { snapshot, onOpenSheet } = props;
   const { servers, connection } = snapshot;
-  const run = useOperation();
   const [text, setText] = useState('');
   const [filter, setFilter] = useState<ServerFilter>('All');
   const query = normalizeQuery(text);
@@ -76,27 +77,11 @@ export function ServersPage(props: ServersPageProps) {
       </Box>
       {servers.length > 0 && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mb: 2 }}>
-          <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
-            <Button
-              variant="outlined"
-              disabled={connection.testingServers || connection.deepTestRunning}
-              startIcon={
-                connection.testingServers ? <CircularProgress size={16} aria-hidden /> : <SpeedIcon />
-              }
-              onClick={() => run('testAllServers')}
-            >
-              {connection.testingServers ? 'Testing Pings…' : 'Check Pings'}
-            </Button>
-            <Button
-              variant="outlined"
-              startIcon={
-                connection.deepTestRunning ? <CircularProgress size={16} aria-hidden /> : <NetworkCheckIcon />
-              }
-              onClick={props.onSpeedTest}
-            >
-              {connection.deepTestRunning ? 'Testing Speeds…' : 'Speed Test'}
-            </Button>
-          </Box>
+          <TestButtons
+            testing={connection.testingServers}
+            deepTesting={connection.deepTestRunning}
+            onSpeedTest={props.onSpeedTest}
+          />
           <TextField
             value={text}
             onChange={(event) => setText(event.target.value)}
@@ -121,33 +106,7 @@ export function ServersPage(props: ServersPageProps) {
               },
             }}
           />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Box
-              role="radiogroup"
-              aria-label="Filter servers"
-              sx={{ display: 'flex', gap: 1, overflowX: 'auto', flex: 1, py: 0.5 }}
-            >
-              {SERVER_FILTERS.map((name) => (
-                <Chip
-                  key={name}
-                  label={name}
-                  role="radio"
-                  aria-checked={filter === name}
-                  onClick={() => setFilter(name)}
-                  variant={filter === name ? 'filled' : 'outlined'}
-                  sx={
-                    filter === name
-                      ? { background: `${COLORS.cyan}2E`, color: COLORS.cyan, borderColor: COLORS.cyan }
-                      : undefined
-                  }
-                />
-              ))}
-            </Box>
-            <SortMenu
-              current={snapshot.settings.serverSortOrder}
-              onChoose={(name) => run('setServerSortOrder', name)}
-            />
-          </Box>
+          <FilterRow filter={filter} onFilter={setFilter} sortOrder={snapshot.settings.serverSortOrder} />
         </Box>
       )}
       {servers.length === 0 ? (
@@ -161,11 +120,81 @@ export function ServersPage(props: ServersPageProps) {
           </Typography>
         </Box>
       ) : (
-        <ServerList {...props} servers={shown} />
+        props.visible && <ServerList {...props} servers={shown} />
       )}
     </Box>
   );
 }
+
+// The rows above the list take no part in a search: a keystroke does not render them again.
+const TestButtons = memo(function TestButtons({
+  testing,
+  deepTesting,
+  onSpeedTest,
+}: {
+  testing: boolean;
+  deepTesting: boolean;
+  onSpeedTest: () => void;
+}) {
+  const run = useOperation();
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+      <Button
+        variant="outlined"
+        disabled={testing || deepTesting}
+        startIcon={testing ? <CircularProgress size={16} aria-hidden /> : <SpeedIcon />}
+        onClick={() => run('testAllServers')}
+      >
+        {testing ? 'Testing Pings…' : 'Check Pings'}
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={deepTesting ? <CircularProgress size={16} aria-hidden /> : <NetworkCheckIcon />}
+        onClick={onSpeedTest}
+      >
+        {deepTesting ? 'Testing Speeds…' : 'Speed Test'}
+      </Button>
+    </Box>
+  );
+});
+
+const FilterRow = memo(function FilterRow({
+  filter,
+  onFilter,
+  sortOrder,
+}: {
+  filter: ServerFilter;
+  onFilter: (filter: ServerFilter) => void;
+  sortOrder: ServerSortOrderName;
+}) {
+  const run = useOperation();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box
+        role="radiogroup"
+        aria-label="Filter servers"
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', flex: 1, py: 0.5 }}
+      >
+        {SERVER_FILTERS.map((name) => (
+          <Chip
+            key={name}
+            label={name}
+            role="radio"
+            aria-checked={filter === name}
+            onClick={() => onFilter(name)}
+            variant={filter === name ? 'filled' : 'outlined'}
+            sx={
+              filter === name
+                ? { background: `${COLORS.cyan}2E`, color: COLORS.cyan, borderColor: COLORS.cyan }
+                : undefined
+            }
+          />
+        ))}
+      </Box>
+      <SortMenu current={sortOrder} onChoose={(name) => run('setServerSortOrder', name)} />
+    </Box>
+  );
+});
 
 function SortMenu({
   current,
@@ -208,16 +237,20 @@ function ServerList(props: ServersPageProps & { servers: readonly ServerView[] }
   const share = useShareServerConfig();
   const nowMs = useNow();
   const listRef = useRef<HTMLDivElement>(null);
+  // Where the list starts on the page; the header above it changes height only with the width.
+  const width = useWindowWidth();
   const [scrollMargin, setScrollMargin] = useState(0);
   useLayoutEffect(() => {
-    setScrollMargin(listRef.current ? listRef.current.getBoundingClientRect().top + window.scrollY : 0);
-  });
+    if (width > 0 && listRef.current)
+      setScrollMargin(listRef.current.getBoundingClientRect().top + window.scrollY);
+  }, [width]);
+  const getItemKey = useCallback((index: number) => servers[index].id, [servers]);
   const virtualizer = useWindowVirtualizer({
     count: servers.length,
     estimateSize: () => TILE_ESTIMATE + TILE_GAP,
     overscan: 4,
     scrollMargin,
-    getItemKey: (index) => servers[index].id,
+    getItemKey,
   });
 
   const select = useCallback((server: ServerView) => run('selectServer', server.id), [run]);

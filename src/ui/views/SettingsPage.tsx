@@ -18,14 +18,13 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { Snapshot } from '../../bridge/schema.js';
 import { AppLanguage } from '../../core/models/settings/app-language.js';
 import { BalancingSensitivity } from '../../core/models/settings/balancing-sensitivity.js';
@@ -42,8 +41,8 @@ import { Panel } from './Panel.js';
 import { ChoiceDialog } from './settings/ChoiceDialog.js';
 import { CustomDomainsDialog, customRulesText } from './settings/CustomDomainsDialog.js';
 import {
-  BACKGROUND_SUBTITLE,
   BackgroundPersistenceDialog,
+  backgroundSubtitle,
   SPLIT_TUNNELING_SUBTITLE,
   SplitTunnelingDialog,
 } from './settings/InfoDialogs.js';
@@ -84,7 +83,12 @@ function Row({
       {end ?? (onClick && <ChevronRightIcon aria-hidden sx={{ color: COLORS.muted }} />)}
     </>
   );
-  if (!onClick) return <ListItem sx={{ px: 2 }}>{content}</ListItem>;
+  if (!onClick)
+    return (
+      <ListItem component="div" sx={{ px: 2 }}>
+        {content}
+      </ListItem>
+    );
   return (
     <ListItemButton onClick={onClick} disabled={disabled} sx={{ borderRadius: 2 }}>
       {content}
@@ -107,11 +111,12 @@ function SwitchRow({
   disabled?: boolean;
   onChange: (checked: boolean) => void;
 }) {
+  const labelId = useId();
   return (
-    <ListItem sx={{ px: 2 }}>
+    <ListItem component="div" sx={{ px: 2 }}>
       <ListItemIcon sx={{ minWidth: 40, color: COLORS.cyan }}>{icon}</ListItemIcon>
       <ListItemText
-        id={`${title}-label`}
+        id={labelId}
         primary={title}
         secondary={subtitle}
         slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: COLORS.muted } } }}
@@ -121,7 +126,7 @@ function SwitchRow({
         checked={checked}
         disabled={disabled}
         onChange={(_, value) => onChange(value)}
-        slotProps={{ input: { 'aria-labelledby': `${title}-label` } }}
+        slotProps={{ input: { 'aria-labelledby': labelId } }}
       />
     </ListItem>
   );
@@ -136,7 +141,7 @@ function Section({ title, subtitle, children }: { title?: string; subtitle?: str
         </Typography>
       )}
       {subtitle && <Typography sx={{ color: COLORS.muted, fontSize: 14, mb: 1 }}>{subtitle}</Typography>}
-      <List disablePadding>{children}</List>
+      <Box>{children}</Box>
     </Panel>
   );
 }
@@ -173,6 +178,16 @@ export function SettingsPage({
   const run = useOperation();
   const bridge = useBridge();
   const [dialog, setDialog] = useState<Dialog | null>(null);
+  const [loginStart, setLoginStart] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    void bridge.call('loginStartEnabled').then((outcome) => {
+      if (live && outcome.ok) setLoginStart(outcome.value);
+    });
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
   const close = () => setDialog(null);
   const { settings, connection, update } = snapshot;
   const language = AppLanguage[settings.appLanguage];
@@ -212,7 +227,7 @@ export function SettingsPage({
         <Row
           icon={<PowerIcon />}
           title="Background persistence"
-          subtitle={BACKGROUND_SUBTITLE}
+          subtitle={backgroundSubtitle(loginStart)}
           end={
             <Button size="small" onClick={() => setDialog('background')}>
               Details

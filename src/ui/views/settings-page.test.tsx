@@ -19,6 +19,9 @@ function renderApp(snapshot: Snapshot, page?: 'Settings') {
   return store;
 }
 
+/** What the user's actions called; the settings page's own login-start query is left out. */
+const actions = (store: FixtureStore) => store.calls.filter((c) => c.op !== 'loginStartEnabled');
+
 /** Waits until no dialog or sheet is left over the page (their exit transitions hide it meanwhile). */
 const allClosed = () => waitFor(() => expect(screen.queryAllByRole('dialog')).toEqual([]));
 
@@ -51,7 +54,7 @@ describe('settings page', () => {
     ).toEqual([expect.stringContaining('Global (All Traffic)'), expect.stringContaining('Bypass LAN Only')]);
     fireEvent.click(within(routing).getByRole('radio', { name: /Bypass LAN Only/ }));
     fireEvent.click(screen.getByRole('radio', { name: /Fast \(Aggressive\)/ }));
-    expect(store.calls).toEqual([
+    expect(actions(store)).toEqual([
       { op: 'setDnsProvider', args: ['adGuard'] },
       { op: 'setRoutingMode', args: ['bypassLan'] },
       { op: 'setBalancingSensitivity', args: ['fast'] },
@@ -77,7 +80,7 @@ describe('settings page', () => {
         name: /Русский/,
       }),
     );
-    expect(store.calls.map((c) => [c.op, ...c.args])).toEqual([
+    expect(actions(store).map((c) => [c.op, ...c.args])).toEqual([
       ['setIpStrategy', 'useIPv4'],
       ['setAutoRefreshInterval', 'disabled'],
       ['setAppLanguage', 'russian'],
@@ -110,12 +113,20 @@ describe('settings page', () => {
     fireEvent.change(field, { target: { value: '  chat.example ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Remove b.example' }));
-    await waitFor(() => expect(store.calls).toHaveLength(2));
-    expect(store.calls).toEqual([
+    await waitFor(() => expect(actions(store)).toHaveLength(2));
+    expect(actions(store)).toEqual([
       { op: 'addCustomProxyDomain', args: ['chat.example'] },
       { op: 'removeCustomProxyDomain', args: ['b.example'] },
     ]);
     await waitFor(() => expect((field as HTMLInputElement).value).toBe(''));
+  });
+
+  it('says whether login starts ZORVI once the host has answered', async () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1280 });
+    const store = new FixtureStore(snapshotFixture());
+    store.respond = (op) => ({ ok: true, value: op === 'loginStartEnabled' ? true : null });
+    render(<ZorviVpnApp store={store} />);
+    expect(await screen.findByText(/Starts at login: on\.$/)).toBeTruthy();
   });
 
   it('keeps the subscription row shut during a server test and says the MTU cannot be tuned', () => {
@@ -142,7 +153,7 @@ describe('settings page', () => {
     const store = renderApp(snapshotFixture(), 'Settings');
     store.respond = (op) => ({ ok: true, value: op === 'checkForUpdates' ? false : null });
     fireEvent.click(screen.getByRole('button', { name: /Check for updates/ }));
-    await waitFor(() => expect(store.opsCalled()).toEqual(['checkForUpdates']));
+    await waitFor(() => expect(actions(store).map((c) => c.op)).toEqual(['checkForUpdates']));
     expect(screen.queryByRole('dialog', { name: 'Application Update' })).toBeNull();
     store.respond = (op) => ({ ok: true, value: op === 'checkForUpdates' ? true : null });
     store.set({ ...snapshotFixture(), update: UPDATE });
@@ -167,7 +178,7 @@ describe('settings page', () => {
         .map((b) => b.textContent),
     ).toEqual(['Support', 'Privacy', 'ZORVI privacy']);
     fireEvent.click(within(card).getByRole('button', { name: 'Support' }));
-    expect(store.calls).toEqual([{ op: 'openProviderLink', args: ['support'] }]);
+    expect(actions(store)).toEqual([{ op: 'openProviderLink', args: ['support'] }]);
   });
 });
 
@@ -183,7 +194,7 @@ describe('update banner and dialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Application Update' })).toBeNull());
     expect(banner()).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss update' }));
-    expect(store.opsCalled()).toEqual(['dismissUpdateBanner']);
+    expect(actions(store).map((c) => c.op)).toEqual(['dismissUpdateBanner']);
     store.set({ ...snapshotFixture(), update: { ...UPDATE, bannerDismissed: true } });
     await waitFor(() => expect(banner()).toBeNull());
   });
@@ -195,7 +206,7 @@ describe('update banner and dialog', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Application Update' });
     expect(within(dialog).queryByText('What’s New:')).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Open official downloads' }));
-    await waitFor(() => expect(store.opsCalled()).toEqual(['downloadAndInstallUpdate']));
+    await waitFor(() => expect(actions(store).map((c) => c.op)).toEqual(['downloadAndInstallUpdate']));
     store.set({
       ...snapshotFixture(),
       update: { ...UPDATE, message: 'Open zorvi.app to download the latest release.' },
@@ -328,7 +339,7 @@ describe('performance sharing', () => {
     expect(screen.getByRole('dialog', { name: 'Help improve ZORVI?' })).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Not now' }));
     await allClosed();
-    expect(store.calls).toEqual([]);
+    expect(actions(store)).toEqual([]);
     fireEvent.click(toggle());
     fireEvent.click(
       within(await screen.findByRole('dialog', { name: 'Help improve ZORVI?' })).getByRole('button', {
@@ -336,7 +347,7 @@ describe('performance sharing', () => {
       }),
     );
     expect(await screen.findByText('Optional aggregate performance sharing enabled.')).toBeTruthy();
-    expect(store.calls).toEqual([{ op: 'setTelemetryConsent', args: [true] }]);
+    expect(actions(store)).toEqual([{ op: 'setTelemetryConsent', args: [true] }]);
   });
 
   it('keeps the switch off and disabled without a client or while a change runs', () => {

@@ -118,6 +118,12 @@ export class FakeController implements HostController {
   connectInProgress = false;
   balancing = false;
   liveLatencyMs: number | undefined = undefined;
+  healthyBaselineMs: number | undefined = undefined;
+  consecutiveHealthySamples = 0;
+  consecutiveHealthFailures = 0;
+  consecutiveDegradedSamples = 0;
+  routeSwitchCount = 0;
+  nativeReconnecting = false;
   httpPingResults = new Map<string, HttpPingResult>();
   deepTestCompleted = 0;
   deepTestTotal = 0;

@@ -92,8 +92,8 @@ export function CustomDomainsDialog({
               role="radio"
               aria-checked={mode === key}
               label={MODES[key].chip}
-              color={mode === key ? 'primary' : 'default'}
               variant={mode === key ? 'filled' : 'outlined'}
+              sx={mode === key ? { background: COLORS.cyan, color: '#000', fontWeight: 700 } : undefined}
               onClick={() => setMode(key)}
             />
           ))}
@@ -118,7 +118,7 @@ export function CustomDomainsDialog({
             Add
           </Button>
         </Box>
-        <Box sx={{ maxHeight: 180, overflowY: 'auto' }}>
+        <Box tabIndex={0} aria-label="Domain list" sx={{ maxHeight: 180, overflowY: 'auto' }}>
           {domains.length === 0 ? (
             <Typography sx={{ color: COLORS.muted, py: 1 }}>{m.empty}</Typography>
           ) : (

@@ -35,7 +35,9 @@ function InfoDialog({
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         {title}
       </DialogTitle>
-      <DialogContent sx={{ display: 'grid', gap: 1.5 }}>{children}</DialogContent>
+      <DialogContent tabIndex={0} sx={{ display: 'grid', gap: 1.5 }}>
+        {children}
+      </DialogContent>
       <DialogActions>
         <Button variant={action === 'Got it' ? 'contained' : 'text'} onClick={onClose}>
           {action}
@@ -52,6 +54,12 @@ const Heading = ({ children }: { children: ReactNode }) => (
 );
 
 /** What the background row means on a desktop: the host outlives its window. */
+/** The background row's subtitle, with whether login starts ZORVI once the host has said so. */
+export function backgroundSubtitle(loginStart: boolean | null): string {
+  if (loginStart === null) return BACKGROUND_SUBTITLE;
+  return `${BACKGROUND_SUBTITLE} Starts at login: ${loginStart ? 'on' : 'off'}.`;
+}
+
 export const BACKGROUND_SUBTITLE =
   'ZORVI keeps running, and a connected tunnel stays up, when its window is closed. Stop it from the terminal that started it or its login service.';
 

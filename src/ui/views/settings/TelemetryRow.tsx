@@ -115,7 +115,7 @@ export function TelemetryRow({ snapshot }: { snapshot: Snapshot }) {
   };
 
   return (
-    <ListItem sx={{ px: 2 }}>
+    <ListItem component="div" sx={{ px: 2 }}>
       <ListItemIcon sx={{ minWidth: 40, color: COLORS.cyan }}>
         <InsightsIcon />
       </ListItemIcon>
