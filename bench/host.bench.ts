@@ -6,10 +6,10 @@
 // is the real one, started as the desktop app starts it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import {
   type BuildSettings,
@@ -29,9 +29,11 @@ import { sleep } from '../src/desktop/engine/local-ports.js';
 import { startController } from '../src/desktop/host/compose-controller.js';
 import { ensureUiBuilt, UI_DIRECTORY } from '../src/desktop/host/ui-build.js';
 import { BridgeServer } from '../src/desktop/server/bridge-server.js';
+import { median } from './harness.js';
 
 const SERVERS = 512;
 const EVENTS = 40;
+const RERANKS = 9;
 
 function catalogue(): VpnServer[] {
   const links = Array.from({ length: SERVERS }, (_, i) => {
@@ -143,22 +145,97 @@ async function pushFigures(servers: readonly VpnServer[]) {
   return { firstSnapshot, perSecond };
 }
 
-function bundleFigures() {
-  let raw = 0;
-  let gz = 0;
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else {
-        const body = readFileSync(full);
-        raw += body.length;
-        gz += gzipSync(body, { level: 9 }).length;
-      }
-    }
+/**
+ * Bytes the bridge pushes when the health monitor re-ranks the catalogue: after a re-rank that
+ * changes nothing, and after one that changes one server's figures (and so maybe its place). The
+ * baseline is the whole server list, which each re-rank used to re-send.
+ */
+async function rerankFigures(servers: readonly VpnServer[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvi-bench-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><head></head>');
+  const host = await MetricsHost.start(servers);
+  const { controller } = host;
+  const server = new BridgeServer({ controller, uiDirectory: dir });
+  await server.listen();
+  const { ws, sizes } = await connectClient(server);
+  const pushedAfter = async (step: () => void) => {
+    const before = sizes.length;
+    step();
+    controller.notifyListeners();
+    await sleep(40);
+    return sizes.slice(before).reduce((a, b) => a + b, 0);
   };
-  walk(UI_DIRECTORY);
-  return { raw, gz };
+  // The first re-rank scores every server, so it sends the whole list: the baseline.
+  const wholeList = await pushedAfter(() => controller._refreshRanksFromHistory());
+  const unchanged: number[] = [];
+  for (let i = 0; i < RERANKS; i++)
+    unchanged.push(await pushedAfter(() => controller._refreshRanksFromHistory()));
+  const oneChanged: number[] = [];
+  for (let i = 0; i < RERANKS; i++) {
+    const target = controller.servers[(i * 37) % controller.servers.length];
+    oneChanged.push(
+      await pushedAfter(() => {
+        controller.httpPingResults.set(target.id, { at: controller.platform.clock.now(), delay: 20 + i });
+        controller._refreshRanksFromHistory();
+      }),
+    );
+  }
+  ws.close();
+  await server.close();
+  host.close();
+  rmSync(dir, { recursive: true, force: true });
+  return { wholeList, unchanged: median(unchanged), oneChanged: median(oneChanged) };
+}
+
+/** Bytes of one GET through the bridge server as a browser sends it, and what it said it sent. */
+function wireBytes(port: number, path: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, headers: { 'accept-encoding': 'gzip, deflate, br' } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') })
+            : reject(new Error(`GET ${path}: ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The built UI's files as they are on disk and as the bridge server sends them. */
+async function bundleFigures(servers: readonly VpnServer[]) {
+  const host = await MetricsHost.start(servers);
+  const server = new BridgeServer({ controller: host.controller, uiDirectory: UI_DIRECTORY });
+  await server.listen();
+  let raw = 0;
+  let served = 0;
+  const encodings = new Set<string>();
+  try {
+    const walk = async (dir: string, prefix: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = join(dir, entry.name);
+        if (entry.isDirectory()) await walk(full, `${prefix}${entry.name}/`);
+        else if (!/\.(?:gz|br)$/.test(entry.name) && entry.name !== 'index.html') {
+          raw += readFileSync(full).length;
+          const wire = await wireBytes(server.port, `/${server.token}/${prefix}${entry.name}`);
+          served += wire.bytes;
+          encodings.add(wire.encoding);
+        }
+      }
+    };
+    await walk(UI_DIRECTORY, '');
+  } finally {
+    await server.close();
+    host.close();
+  }
+  return { raw, served, encodings: [...encodings].join(', ') };
 }
 
 function childRss(mode: 'bare' | 'host'): Promise<number> {
@@ -219,10 +296,18 @@ export async function run(): Promise<void> {
   );
   console.log(`first snapshot with ${SERVERS} servers: ${kb(firstSnapshot)} (target ≤ 300 KB)`);
 
-  await ensureUiBuilt((line) => console.log(line));
-  const bundle = bundleFigures();
+  const rerank = await rerankFigures(servers);
   console.log(
-    `UI bundle gzipped: ${kb(bundle.gz)} (target ≤ 350 KB); ${(bundle.gz / bundle.raw).toFixed(2)}× of its raw ${kb(bundle.raw)}`,
+    `bridge push per re-rank with ${SERVERS} servers: nothing changed ${kb(rerank.unchanged)}, ` +
+      `one server's figures changed ${kb(rerank.oneChanged)} (target ≤ 2 KB); ` +
+      `${(rerank.oneChanged / rerank.wholeList).toFixed(4)}× of re-sending the whole list (${kb(rerank.wholeList)})`,
+  );
+
+  await ensureUiBuilt((line) => console.log(line));
+  const bundle = await bundleFigures(servers);
+  console.log(
+    `UI assets as served (${bundle.encodings}): ${kb(bundle.served)} (target ≤ 350 KB); ` +
+      `${(bundle.served / bundle.raw).toFixed(2)}× of their raw ${kb(bundle.raw)}`,
   );
 
   const bare = await childRss('bare');

@@ -4,6 +4,8 @@
 // baseline is a fresh Node process that downloads the same body with Node's own https module and
 // runs JSON.parse on it: nothing of ours loaded.
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -86,11 +88,13 @@ https.get(input.url + '/json', { ca: input.caPem }, (response) => {
 
 export async function run(): Promise<void> {
   const lab = await startLab({ cores: [], faultProxies: false, controlPlane: false });
+  const dataDirectory = await mkdtemp(join(tmpdir(), 'zorvi-import-bench-'));
   try {
     const token = 'import-memory-bench';
     lab.subscription.setSubscription(token, { links: [], configs: panelConfigs(CONFIGS, CONFIG_BYTES) });
     const input: ImportBenchInput = {
       url: lab.subscription.urlFor(token),
+      dataDirectory,
       caPem: lab.caCertPem,
       buildSettings: lab.buildSettings,
     };
@@ -108,6 +112,7 @@ export async function run(): Promise<void> {
         `(${(bare.peakRss / MB).toFixed(1)} MB); import ${app.ms.toFixed(0)} ms, bare ${bare.ms.toFixed(0)} ms`,
     );
   } finally {
+    await rm(dataDirectory, { recursive: true, force: true });
     await lab.stop();
   }
 }

@@ -1,9 +1,6 @@
 // The import-memory bench's measured process: the real controller, started as the desktop app
 // starts it, imports the subscription named in ZORVI_IMPORT_BENCH_INPUT and reports its peak RSS.
 // The bench bundles this file into plain JavaScript first, as the shipped host is.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type BuildSettings, resolveBuildSettings } from '../src/core/build-settings.js';
 import { createNodePlatform } from '../src/desktop/adapters/node-platform.js';
 import { CoreEngine } from '../src/desktop/engine/core-engine.js';
@@ -12,34 +9,31 @@ import { MemorySecureStorage } from '../test/fakes/memory-stores.js';
 
 export interface ImportBenchInput {
   readonly url: string;
+  /** The app's data folder; the bench removes it once this process is gone. */
+  readonly dataDirectory: string;
   readonly caPem: string;
   readonly buildSettings: Partial<BuildSettings>;
 }
 
 async function realImport(input: ImportBenchInput): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), 'zorvi-import-bench-'));
+  const settings = resolveBuildSettings(input.buildSettings);
+  const platform = await createNodePlatform({
+    buildSettings: settings,
+    appSupportDirectory: input.dataDirectory,
+    engine: new CoreEngine({ socksPort: 9, httpPort: 9 }),
+    secureStorage: new MemorySecureStorage(),
+  });
+  const controller = await startController(platform, settings);
+  // The app's timers do not hold the process open (its server does); this one stands in.
+  const alive = setInterval(() => undefined, 1_000);
   try {
-    const settings = resolveBuildSettings(input.buildSettings);
-    const platform = await createNodePlatform({
-      buildSettings: settings,
-      appSupportDirectory: dir,
-      engine: new CoreEngine({ socksPort: 9, httpPort: 9 }),
-      secureStorage: new MemorySecureStorage(),
-    });
-    const controller = await startController(platform, settings);
-    // The app's timers do not hold the process open (its server does); this one stands in.
-    const alive = setInterval(() => undefined, 1_000);
-    try {
-      if (!(await controller.importSubscription(input.url))) {
-        throw new Error(`import failed: ${controller.notice?.message}`);
-      }
-    } finally {
-      clearInterval(alive);
+    if (!(await controller.importSubscription(input.url))) {
+      throw new Error(`import failed: ${controller.notice?.message}`);
     }
-    return controller.servers.length;
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    clearInterval(alive);
   }
+  return controller.servers.length;
 }
 
 async function main(): Promise<void> {

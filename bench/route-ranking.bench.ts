@@ -113,11 +113,16 @@ export async function run(): Promise<void> {
   const baseline = () => {
     for (let b = 0; b < BATCH; b++) sink += keyed.slice().sort((x, y) => y.key - x.key)[0].key;
   };
-  // Cold: every server gets new figures (as after a catalogue replacement). Steady: the catalogue
-  // was ranked before and history barely moved (as after most health checks).
+  // Cold: a catalogue never seen before, as after a subscription refresh replaced it (new server
+  // objects, nothing cached for them). Steady: the catalogue was ranked before and history barely
+  // moved (as after most health checks).
+  let fresh: VpnServer[][] = [];
+  const prepareCold = () => {
+    fresh = Array.from({ length: BATCH }, () => catalogue());
+  };
   const refreshCold = () => {
     for (let b = 0; b < BATCH; b++) {
-      c.servers = servers;
+      c.servers = fresh[b];
       c._refreshRanksFromHistory();
       sink += c.servers[0].qualityScore ?? 0;
     }
@@ -131,6 +136,7 @@ export async function run(): Promise<void> {
 
   for (let w = 0; w < 5; w++) {
     baseline();
+    prepareCold();
     refreshCold();
   }
   // Alternating blocks, so load from other work on the machine weighs on both sides alike. The
@@ -138,19 +144,23 @@ export async function run(): Promise<void> {
   const sortTimes: number[] = [];
   const coldTimes: number[] = [];
   const steadyTimes: number[] = [];
-  const block = (times: number[], body: () => void) => {
+  const block = (times: number[], body: () => void, prepare = () => {}) => {
+    prepare();
     body();
-    for (let k = 0; k < BLOCK; k++) times.push(medianMs(1, body));
+    for (let k = 0; k < BLOCK; k++) {
+      prepare();
+      times.push(medianMs(1, body));
+    }
   };
   for (let r = 0; r < ROUNDS; r++) {
     block(sortTimes, baseline);
-    block(coldTimes, refreshCold);
+    block(coldTimes, refreshCold, prepareCold);
     block(steadyTimes, refreshSteady);
   }
   if (sink < 0) console.log(sink);
   const us = (times: number[]) => `${((median(times) / BATCH) * 1000).toFixed(0)} µs`;
   report(
-    '_refreshRanksFromHistory vs one bare sort (512 servers, 400 history entries)',
+    '_refreshRanksFromHistory of a fresh catalogue vs one bare sort (512 servers, 400 history entries)',
     median(coldTimes) / median(sortTimes),
     '≤ 20×',
     `refresh ${us(coldTimes)}, sort ${us(sortTimes)}`,

@@ -304,10 +304,25 @@ export interface OperationError {
 export type CallOutcome<T = unknown> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: OperationError };
 
+/**
+ * A change to a server list that holds the same servers as before: their new views, and the new
+ * order when it moved, as runs of the previous list (start, count, start, count, …). A list that
+ * gained or lost servers is sent whole in `slices.servers` instead.
+ */
+export interface ServersPatch {
+  readonly changed: readonly ServerView[];
+  readonly order?: readonly number[];
+}
+
 /** Host → UI messages on the WebSocket. */
 export type ServerMessage =
   | { readonly t: 'snapshot'; readonly seq: number; readonly snapshot: Snapshot }
-  | { readonly t: 'patch'; readonly seq: number; readonly slices: Partial<Snapshot> }
+  | {
+      readonly t: 'patch';
+      readonly seq: number;
+      readonly slices: Partial<Snapshot>;
+      readonly serversPatch?: ServersPatch;
+    }
   | ({ readonly t: 'result'; readonly id: number } & CallOutcome);
 
 /** UI → host messages on the WebSocket. */
@@ -330,12 +345,55 @@ export interface VisibilityMessage {
 export type ClientMessage = CallMessage | VisibilityMessage;
 
 /** Applies a patch to a snapshot without touching the slices it does not name. */
-export function applyPatch(snapshot: Snapshot, slices: Partial<Snapshot>): Snapshot {
+export function applyPatch(snapshot: Snapshot, slices: Partial<Snapshot>, servers?: ServersPatch): Snapshot {
   const next: Record<string, unknown> = { ...snapshot };
   for (const name of SLICE_NAMES) {
     if (Object.hasOwn(slices, name)) next[name] = slices[name];
   }
+  if (servers) next.servers = applyServersPatch(snapshot.servers, servers);
   return next as unknown as Snapshot;
+}
+
+function applyServersPatch(previous: readonly ServerView[], patch: ServersPatch): readonly ServerView[] {
+  let list = previous;
+  if (patch.order) {
+    const moved: ServerView[] = [];
+    for (let i = 0; i + 1 < patch.order.length; i += 2) {
+      moved.push(...previous.slice(patch.order[i], patch.order[i] + patch.order[i + 1]));
+    }
+    list = moved;
+  }
+  if (patch.changed.length === 0) return list;
+  const changed = new Map(patch.changed.map((view) => [view.id, view]));
+  return list.map((view) => changed.get(view.id) ?? view);
+}
+
+/**
+ * The patch that turns `previous` into `next` when both hold the same servers; undefined when
+ * they do not (the list is then sent whole). Views are immutable: an unchanged one is the same
+ * object in both lists.
+ */
+export function serversPatch(
+  previous: readonly ServerView[],
+  next: readonly ServerView[],
+): ServersPatch | undefined {
+  if (previous.length !== next.length) return undefined;
+  const positions = new Map(previous.map((view, i) => [view.id, i]));
+  if (positions.size !== previous.length) return undefined;
+  const order: number[] = [];
+  const changed: ServerView[] = [];
+  let moved = false;
+  for (let i = 0; i < next.length; i++) {
+    const view = next[i];
+    const from = positions.get(view.id);
+    if (from === undefined) return undefined;
+    if (previous[from] !== view) changed.push(view);
+    if (from !== i) moved = true;
+    const last = order.length - 2;
+    if (last >= 0 && order[last] + order[last + 1] === from) order[last + 1] += 1;
+    else order.push(from, 1);
+  }
+  return moved ? { changed, order } : { changed };
 }
 
 /** Paths under the per-run token prefix. */

@@ -94,7 +94,7 @@ export class SocketBridgeStore implements BridgeStore {
         this.socket?.close();
         return;
       }
-      this.snapshot = applyPatch(this.snapshot, message.slices);
+      this.snapshot = applyPatch(this.snapshot, message.slices, message.serversPatch);
       this.seq = message.seq;
       this.emit();
     } else if (message.t === 'result') {

@@ -375,6 +375,12 @@ describe('ranking and the catalogue', () => {
     expect(c.servers.map((s) => s.name)).toEqual(['a', 'b', 'dead']);
     expect(c.servers[0].downloadSpeed).toBe(50 * MBPS);
     expect(rebinds).toHaveLength(1);
+
+    // Nothing moved since: the catalogue keeps its identity and nothing is rebound.
+    const ranked = c.servers;
+    c._refreshRanksFromHistory();
+    expect(c.servers).toBe(ranked);
+    expect(rebinds).toHaveLength(1);
   });
 
   it('a server whose figures did not change keeps its identity', () => {

@@ -279,6 +279,10 @@ AppController.prototype._rescored = function (this: AppController, server) {
 AppController.prototype._ranked = (servers) => sortServers(servers, 'smartScore');
 
 AppController.prototype._applyMeasurements = function (this: AppController, servers) {
+  // The same servers in the same order keep the list itself, so listeners and the snapshot
+  // publisher see by identity that a re-rank changed nothing.
+  const current = this.servers;
+  if (servers.length === current.length && servers.every((server, i) => server === current[i])) return;
   this.servers = Object.freeze([...servers]);
   this._rebindSelection();
 };

@@ -139,6 +139,11 @@ export class CoreEngine implements VpnEngine {
     return this.core;
   }
 
+  /** Pid of the session's listener for ended connections, for tests. */
+  get trafficMonitorPid(): number | undefined {
+    return this.session?.traffic.monitorPid;
+  }
+
   /** Pid of the running core, for diagnostics and tests. */
   get corePid(): number | undefined {
     return this.process?.alive ? this.process.pid : undefined;

@@ -34,7 +34,7 @@ export function spawnWithoutParentDeathSignal(): void {
 }
 
 /** On Linux, `setpriv --pdeathsig KILL` makes the kernel end the core even if the host is killed. */
-function findSetpriv(): string | null {
+export function findSetpriv(): string | null {
   if (setprivPath !== undefined) return setprivPath;
   setprivPath = null;
   if (process.platform !== 'linux') return setprivPath;

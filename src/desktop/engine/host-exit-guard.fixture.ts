@@ -19,7 +19,7 @@ await engine.start({
   remark: 'fixture',
   notificationDisconnectButtonName: 'DISCONNECT',
 });
-process.stdout.write(`core ${engine.corePid}\n`);
+process.stdout.write(`core ${engine.corePid} monitor ${engine.trafficMonitorPid}\n`);
 if (how === 'throw')
   setTimeout(() => {
     throw new Error('uncaught on purpose');

@@ -6,7 +6,7 @@ import { processAlive } from './test-helpers.js';
 
 const fixture = fileURLToPath(new URL('./host-exit-guard.fixture.ts', import.meta.url));
 
-describe('the host never leaves a core behind', () => {
+describe('the host never leaves a core (or its traffic listener) behind', () => {
   // "guard-only" turns the kernel's parent-death signal off, so the host's own handlers must act.
   it.each([
     ['an uncaught error', 'throw', undefined, 'guard-only'],
@@ -24,12 +24,12 @@ describe('the host never leaves a core behind', () => {
     });
     const exited = new Promise<void>((resolve) => host.once('exit', () => resolve()));
     try {
-      expect(await waitUntil(async () => /core \d+/.test(output), 20_000)).toBe(true);
-      const pid = Number(/core (\d+)/.exec(output)?.[1]);
-      expect(processAlive(pid)).toBe(true);
+      expect(await waitUntil(async () => /core \d+ monitor \d+/.test(output), 20_000)).toBe(true);
+      const [, pid, monitor] = (/core (\d+) monitor (\d+)/.exec(output) ?? []).map(Number);
+      expect([processAlive(pid), processAlive(monitor)]).toEqual([true, true]);
       if (signal) host.kill(signal);
       await exited;
-      expect(await waitUntil(async () => !processAlive(pid), 3_000)).toBe(true);
+      expect(await waitUntil(async () => !processAlive(pid) && !processAlive(monitor), 3_000)).toBe(true);
     } finally {
       if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
     }

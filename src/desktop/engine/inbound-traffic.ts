@@ -6,6 +6,8 @@
  * destroy events, which carry each socket's final counters.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { findSetpriv } from './core-process.js';
+import { trackCoreProcess } from './host-exit-guard.js';
 
 export interface TrafficTotals {
   readonly upload: number;
@@ -126,9 +128,13 @@ export class InboundTraffic {
   /** Starts listening for ended sockets; call it before the core accepts its first connection. */
   start(): void {
     // ss buffers its output when it goes to a pipe; stdbuf makes it write each event at once.
-    const child = spawn('stdbuf', ['-oL', 'ss', '-tinHOE', socketFilter(this.ports)], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const monitor = ['stdbuf', '-oL', 'ss', '-tinHOE', socketFilter(this.ports)];
+    // The listener would otherwise outlive a host that is killed: it only notices its reader is
+    // gone when it next writes, and on closed ports that never comes.
+    const setpriv = findSetpriv();
+    const [command, ...args] = setpriv ? [setpriv, '--pdeathsig', 'KILL', '--', ...monitor] : monitor;
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    trackCoreProcess(child);
     this.monitor = child;
     child.on('error', () => {
       this.available = false;
@@ -172,6 +178,11 @@ export class InboundTraffic {
 
   totals(): TrafficTotals {
     return this.ledger.totals();
+  }
+
+  /** Pid of the listener for ended sockets, for tests. */
+  get monitorPid(): number | undefined {
+    return this.monitor?.pid;
   }
 
   close(): void {

@@ -1,4 +1,10 @@
-import { type ServerMessage, SLICE_NAMES, type SliceName, type Snapshot } from '../../bridge/schema.js';
+import {
+  type ServerMessage,
+  SLICE_NAMES,
+  type SliceName,
+  type Snapshot,
+  serversPatch,
+} from '../../bridge/schema.js';
 import type { HostController } from './controller-source.js';
 import { SnapshotBuilder } from './snapshot-builder.js';
 
@@ -17,7 +23,8 @@ type Sink = (message: string) => void;
 /**
  * Watches the controller and sends each subscriber the first snapshot, then only the slices that
  * changed since the last message. Large slices are compared by identity (the controller replaces
- * them as a whole); small ones by their serialised form.
+ * them as a whole); small ones by their serialised form. A server list that holds the same
+ * servers goes as the changed servers and their new order, not as the whole list.
  */
 export class SnapshotPublisher {
   private readonly builder: SnapshotBuilder;
@@ -61,9 +68,18 @@ export class SnapshotPublisher {
     const next = this.builder.build();
     // Each changed slice is serialised once: the text used for the comparison goes into the message.
     const changed: string[] = [];
+    let servers = '';
     for (const name of SLICE_NAMES) {
       // A slice the builder handed back unchanged (servers, cached branding) needs no comparison.
       if (next[name] === this.last[name]) continue;
+      if (name === 'servers') {
+        const patch = serversPatch(this.last.servers, next.servers);
+        // Worth it only while most servers are unchanged; otherwise the list goes whole.
+        if (patch && patch.changed.length <= next.servers.length / 2) {
+          if (patch.changed.length > 0 || patch.order) servers = `,"serversPatch":${JSON.stringify(patch)}`;
+          continue;
+        }
+      }
       const json = JSON.stringify(next[name]);
       if (name !== 'servers') {
         if (json === this.lastJson.get(name)) continue;
@@ -72,10 +88,10 @@ export class SnapshotPublisher {
       changed.push(`${JSON.stringify(name)}:${json}`);
     }
     this.last = next;
-    if (changed.length === 0) return;
+    if (changed.length === 0 && servers === '') return;
     this.seq += 1;
-    // The text of a `patch` ServerMessage, assembled from the slices already serialised above.
-    const text = `{"t":"patch","seq":${this.seq},"slices":{${changed.join(',')}}}`;
+    // The text of a `patch` ServerMessage, assembled from the parts already serialised above.
+    const text = `{"t":"patch","seq":${this.seq},"slices":{${changed.join(',')}}${servers}}`;
     for (const sink of this.sinks) sink(text);
   }
 

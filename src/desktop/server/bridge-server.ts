@@ -229,9 +229,14 @@ export class BridgeServer {
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405, 'method not allowed');
     if (path === '' || path === 'index.html') return this.index(res);
-    const file = await readStaticFile(this.options.uiDirectory, path);
+    const file = await readStaticFile(this.options.uiDirectory, path, req.headers['accept-encoding']);
     if (!file) return this.refuse(res, 404, 'not found');
-    res.writeHead(200, { ...baseHeaders(this.portNumber, 'none'), 'Content-Type': file.type });
+    res.writeHead(200, {
+      ...baseHeaders(this.portNumber, 'none'),
+      'Content-Type': file.type,
+      Vary: 'Accept-Encoding',
+      ...(file.encoding ? { 'Content-Encoding': file.encoding } : {}),
+    });
     res.end(req.method === 'HEAD' ? undefined : file.body);
   }
 
