@@ -89,6 +89,25 @@ describe('the release manifest in the lab', () => {
     });
   }
 
+  /** A controller whose only real part here is the update check. */
+  function controllerWith(updateService: AppUpdateService): AppController {
+    const platform = fakePlatform();
+    return new AppController({
+      platform,
+      buildSettings: settings,
+      subscriptionService: {} as never,
+      tunnelService: {} as never,
+      diagnosticLog: new DiagnosticLog({
+        fileSystem: platform.fileSystem,
+        crypto: platform.crypto,
+        clock: platform.clock,
+        platformName: 'linux',
+      }),
+      telemetryClient: undefined,
+      updateService,
+    });
+  }
+
   function manifest(body: unknown, headers: Record<string, string> = {}, status = 200) {
     lab.controlPlane.respond('GET', '/api/client/version.json', {
       status,
@@ -145,21 +164,7 @@ describe('the release manifest in the lab', () => {
 
   it('keeps the result in the controller and opens exactly the downloads page', async () => {
     manifest({ tag_name: 'v1.0.4', release_notes: 'Notes' });
-    const platform = fakePlatform();
-    const c = new AppController({
-      platform,
-      buildSettings: settings,
-      subscriptionService: {} as never,
-      tunnelService: {} as never,
-      diagnosticLog: new DiagnosticLog({
-        fileSystem: platform.fileSystem,
-        crypto: platform.crypto,
-        clock: platform.clock,
-        platformName: 'linux',
-      }),
-      telemetryClient: undefined,
-      updateService: service(),
-    });
+    const c = controllerWith(service());
     const messages: (string | undefined)[] = [];
     c.addListener(() => messages.push(c.updateMessage));
 
@@ -195,26 +200,12 @@ describe('the release manifest in the lab', () => {
 
   it('says where to go when the browser cannot be opened', async () => {
     manifest({ version: '2.0.0' });
-    const platform = fakePlatform();
     const failing: Browser = {
       openUrl: async () => {
         throw new Error('no browser');
       },
     };
-    const c = new AppController({
-      platform,
-      buildSettings: settings,
-      subscriptionService: {} as never,
-      tunnelService: {} as never,
-      diagnosticLog: new DiagnosticLog({
-        fileSystem: platform.fileSystem,
-        crypto: platform.crypto,
-        clock: platform.clock,
-        platformName: 'linux',
-      }),
-      telemetryClient: undefined,
-      updateService: service(settings.releaseManifestUrl, failing),
-    });
+    const c = controllerWith(service(settings.releaseManifestUrl, failing));
     await c.checkForUpdates(true);
     expect(await c.downloadAndInstallUpdate()).toBe(false);
     expect(c.updateMessage).toBe(`Open ${settings.websiteDomain} to download the latest release.`);
