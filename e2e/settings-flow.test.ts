@@ -14,6 +14,7 @@ import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js'
 import { type DesktopApp, startDesktopApp } from '../src/desktop/host/desktop-app.js';
 import { expectAccessible } from './accessibility.js';
 import { openBrowser, screenshot, type TestBrowser } from './browser.js';
+import { goTo } from './navigation.js';
 
 let directory: string;
 let demo: RunningDemo;
@@ -33,16 +34,8 @@ afterAll(async () => {
   rmSync(directory, { recursive: true, force: true });
 }, 60_000);
 
-/** The navigation the current width shows: the rail on wide windows, the bottom bar on narrow ones. */
-async function navigation(page: Page) {
-  const wide = (page.viewportSize()?.width ?? 0) >= 900;
-  const nav = page.getByTestId(wide ? 'navigation-rail' : 'bottom-navigation');
-  await nav.waitFor();
-  return nav;
-}
-
 async function goToSettings(page: Page): Promise<void> {
-  await (await navigation(page)).getByText('Settings', { exact: true }).click();
+  await goTo(page, 'Settings');
   await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
 }
 
@@ -227,7 +220,7 @@ describe('settings end to end', () => {
       .getByRole('button', { name: /Check for updates/ })
       .getByText('Update v9.1.0 ready!')
       .waitFor();
-    await (await navigation(page)).getByText('Connect', { exact: true }).click();
+    await goTo(page, 'Connect');
     const banner = page.getByRole('region', { name: 'Update available' });
     await banner.getByText('Update Available: v9.1.0').waitFor();
     await expectAccessible(page, 'update banner');

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { parseSocketLines, type SocketCounters, TrafficLedger } from './inbound-traffic.js';
+import {
+  inboundSocketsListed,
+  parseSocketLines,
+  type SocketCounters,
+  TrafficLedger,
+} from './inbound-traffic.js';
 
 const line = (state: string, peer: string, details: string) =>
   `${state} 0      0      127.0.0.1:1080 ${peer} ino:51240 sk:2002 cgroup:/ <-> ts sack ${details}`;
@@ -93,5 +98,26 @@ describe('traffic ledger', () => {
     expect(ledger.totals()).toEqual({ upload: 10, download: 100 });
     ledger.applySample([], 1); // gone without an end report (the listener missed it)
     expect(ledger.totals()).toEqual({ upload: 10, download: 100 });
+  });
+});
+
+describe('kernel socket table', () => {
+  const HEAD =
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+  // Port 1080 is 0438 in the table's hex; 127.0.0.1 reads 0100007F.
+  const row = (local: string, state: string) =>
+    `   0: ${local} 0100007F:9A12 ${state} 00000000:00000000 00:00000000 00000000     0        0 7172 1`;
+  it.each([
+    ['only the listener', [row('0100007F:0438', '0A')], false],
+    [
+      'an established connection to the inbound',
+      [row('0100007F:0438', '0A'), row('0100007F:0438', '01')],
+      true,
+    ],
+    ['a client socket whose peer is the inbound', [row('0100007F:9A12', '01')], false],
+    ['another port', [row('0100007F:043A', '01')], false],
+    ['the port on another address', [row('00000000:0438', '01')], false],
+  ])('%s → %s', (_name, rows, listed) => {
+    expect(inboundSocketsListed([HEAD, ...rows].join('\n'), [1080, 1081])).toBe(listed);
   });
 });

@@ -6,6 +6,7 @@
  * destroy events, which carry each socket's final counters.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { findSetpriv } from './core-process.js';
 import { trackCoreProcess } from './host-exit-guard.js';
 
@@ -103,6 +104,24 @@ export class TrafficLedger {
   }
 }
 
+const LISTEN = '0A';
+const LOOPBACK_HEX = '0100007F';
+
+/**
+ * Whether the kernel's IPv4 socket table (the text of /proc/net/tcp) holds a socket on one of
+ * the loopback inbound ports other than the listener itself.
+ */
+export function inboundSocketsListed(table: string, ports: readonly number[]): boolean {
+  const wanted = new Set(
+    ports.map((port) => `${LOOPBACK_HEX}:${port.toString(16).toUpperCase().padStart(4, '0')}`),
+  );
+  for (const line of table.split('\n')) {
+    const [, local, , state] = line.trim().split(/\s+/);
+    if (local !== undefined && wanted.has(local) && state !== LISTEN) return true;
+  }
+  return false;
+}
+
 /** `ss` filter for TCP sockets on the given loopback inbound ports. */
 function socketFilter(ports: readonly number[]): string {
   return ports.map((port) => `src 127.0.0.1:${port}`).join(' or ');
@@ -159,8 +178,15 @@ export class InboundTraffic {
     return this.sampling;
   }
 
-  private list(): Promise<void> {
+  private async list(): Promise<void> {
     const startedAt = performance.now();
+    // Reading the socket table costs far less than starting `ss`; with no connection on the
+    // inbounds there is nothing live to count (ended ones reach the listener).
+    const table = await readFile('/proc/net/tcp', 'utf8').catch(() => undefined);
+    if (table !== undefined && !inboundSocketsListed(table, this.ports)) {
+      this.ledger.applySample([], startedAt);
+      return;
+    }
     return new Promise((resolve) => {
       execFile(
         'ss',
