@@ -88,7 +88,8 @@ it('packs, installs offline, starts with the shipped UI, and installs and remove
   });
   started.push(host);
   const [, url] = await host.waitFor(/^ZORVI ready: (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)$/m, 60_000);
-  expect(host.output()).toMatch(/^Command line: ZORVI_DATA_DIR=\S+ zorvi status$/m);
+  // The hint follows the ready line; it may arrive in a later chunk.
+  await host.waitFor(/^Command line: ZORVI_DATA_DIR=\S+ zorvi status$/m, 10_000);
   const page = await fetch(url);
   expect(page.status).toBe(200);
   const html = await page.text();

@@ -26,7 +26,8 @@ export function run(
   child.stderr?.on('data', (c: Buffer) => {
     text += c.toString();
   });
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'close' comes after the output streams are drained, so output() is complete by then.
+  const exit = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   return {
     child,
     output: () => text,
