@@ -13,6 +13,9 @@ class PausingFileSystem extends NodeFileSystem {
   armed = false;
   private pause(): Promise<never> {
     process.stdout.write('paused\n');
+    // A pending promise alone does not keep Node running: without the timer the child could end
+    // by itself before the parent's kill arrives.
+    setInterval(() => {}, 60_000);
     return new Promise(() => {});
   }
   override async writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
