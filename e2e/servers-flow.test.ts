@@ -188,13 +188,12 @@ describe('servers page end to end', () => {
     await servers(page).getByRole('button', { name: 'Speed Test' }).click();
     const dialog = page.getByRole('dialog', { name: trojanName });
     await dialog.getByRole('button', { name: 'Start Throughput Benchmark' }).click();
-    await dialog.getByTestId('speed-test-progress').waitFor({ timeout: 10_000 });
+    // On loopback the run can be over before a poll sees its progress; either proves it started.
+    const measured = dialog.getByTestId('figure-download').filter({ hasText: /^\d+\.\d M$/ });
+    await dialog.getByTestId('speed-test-progress').or(measured).first().waitFor({ timeout: 10_000 });
     await screenshot(page, 'servers-flow-390x844-benchmark-running');
     await dialog.getByRole('button', { name: 'Start Throughput Benchmark' }).waitFor({ timeout: 180_000 });
-    await dialog
-      .getByTestId('figure-download')
-      .filter({ hasText: /^\d+\.\d M$/ })
-      .waitFor({ timeout: 10_000 });
+    await measured.waitFor({ timeout: 10_000 });
     await expect(dialog.getByTestId('figure-ping').textContent()).resolves.toMatch(/^\d+ ms$/);
     await screenshot(page, 'servers-flow-390x844-benchmark-done');
     await dialog.getByRole('button', { name: 'Close' }).click();
