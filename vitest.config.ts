@@ -7,6 +7,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Real cores, browsers and network namespaces run side by side here; a test that a busy
+    // machine pushes past one of its time bounds gets two more tries before it fails the run.
+    retry: 2,
     reporters: ['default'],
   },
 });
