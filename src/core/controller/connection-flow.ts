@@ -10,6 +10,7 @@ import { TunnelException, TunnelState } from '../models/tunnel.js';
 import type { VpnServer } from '../models/vpn-server.js';
 import type { TelemetryConnectionOutcome } from '../services/telemetry/telemetry-enums.js';
 import { AppController, defineControllerFeature } from './app-controller.js';
+import { routeId, sampleLogFields } from './route-log-fields.js';
 
 export const CONNECT_BUDGET_MS = 90_000;
 const STANDBY_RESULT_MAX_AGE_MS = 300_000;
@@ -187,10 +188,6 @@ proto._connectionCandidates = function (this: AppController): VpnServer[] {
   }
   return [...ready, ...cooling];
 };
-
-function routeId(controller: AppController, key: string | undefined): string {
-  return key ? controller.diagnosticLog.pseudonym('route', key) : 'route-none';
-}
 
 proto._connectCurrentRequest = async function (this: AppController): Promise<void> {
   const clock = this.platform.clock;
@@ -411,12 +408,7 @@ proto.verifyTunnel = async function (this: AppController): Promise<boolean> {
       request_id: this.requestId,
       session_id: this.sessionId,
       route_id: routeId(this, key),
-      succeeded: sample.succeeded,
-      latency_ms: sample.latencyMs,
-      jitter_ms: sample.jitterMs,
-      probe_attempts: sample.probeAttempts,
-      probe_successes: sample.probeSuccesses,
-      fallback_endpoint: sample.fallbackEndpoint,
+      ...sampleLogFields(sample),
     },
     sample.succeeded ? 'info' : 'warning',
   );

@@ -9,6 +9,7 @@ import { TunnelState } from '../models/tunnel.js';
 import type { TimerHandle } from '../platform/clock.js';
 import { AdaptiveConnectionPolicy } from '../services/adaptive-connection-policy.js';
 import { AppController, defineControllerFeature } from './app-controller.js';
+import { routeId, sampleLogFields } from './route-log-fields.js';
 
 /** Jitter factor range of every scheduled check. */
 const JITTER_MIN = 0.85;
@@ -59,10 +60,6 @@ defineControllerFeature((c, deps) => {
 });
 
 const proto = AppController.prototype;
-
-function routeId(controller: AppController, key: string | undefined): string {
-  return key ? controller.diagnosticLog.pseudonym('route', key) : 'route-none';
-}
 
 Object.defineProperty(proto, 'nextHealthCheckDelay', {
   get(this: AppController): number {
@@ -160,12 +157,7 @@ proto.runHealthCheck = async function (this: AppController): Promise<void> {
     {
       session_id: this.sessionId,
       route_id: routeId(this, key),
-      succeeded: sample.succeeded,
-      latency_ms: sample.latencyMs,
-      jitter_ms: sample.jitterMs,
-      probe_attempts: sample.probeAttempts,
-      probe_successes: sample.probeSuccesses,
-      fallback_endpoint: sample.fallbackEndpoint,
+      ...sampleLogFields(sample),
     },
     sample.succeeded ? 'info' : 'warning',
   );

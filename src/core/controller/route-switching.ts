@@ -13,6 +13,7 @@ import type {
 } from '../services/telemetry/telemetry-enums.js';
 import { AppController, startDetached } from './app-controller.js';
 import { CONNECT_BUDGET_MS } from './connection-flow.js';
+import { routeId } from './route-log-fields.js';
 
 const COOLING_DOWN = 'Recovery is cooling down to avoid repeated interruptions.';
 const NO_ALTERNATIVE = 'No healthy alternative is available.';
@@ -43,10 +44,6 @@ declare module './app-controller.js' {
 }
 
 const proto = AppController.prototype;
-
-function routeId(controller: AppController, key: string | undefined): string {
-  return key ? controller.diagnosticLog.pseudonym('route', key) : 'route-none';
-}
 
 function verificationFailure(ownershipLost: boolean): TunnelException {
   return new TunnelException({
