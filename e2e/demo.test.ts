@@ -1,14 +1,11 @@
 // The product end to end: the demo (lab + app with the real core) in Debian's Chromium. Import
 // the lab subscription through the sheet, connect from the power button, prove through the
 // app's proxy port that a lab server carried the request, disconnect; then the command line.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fetch, ProxyAgent } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runCli } from '../src/desktop/cli/cli.js';
-import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
-import { openBrowser, screenshot, type TestBrowser } from './browser.js';
+import { screenshot } from './browser.js';
+import { useDemoSession } from './demo-session.js';
 
 /** The user id or password inside a share link (what a leaked configuration would contain). */
 function credentialOf(link: string): string {
@@ -19,36 +16,22 @@ function credentialOf(link: string): string {
   return userinfo;
 }
 
-let directory: string;
-let demo: RunningDemo;
-let browser: TestBrowser;
-
 async function cli(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runCli(argv, {
-    env: { ZORVI_DATA_DIR: demo.dataDirectory },
+    env: { ZORVI_DATA_DIR: session.demo.dataDirectory },
     out: (l) => out.push(l),
     err: (l) => err.push(l),
   });
   return { code, out, err };
 }
 
-beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'zorvi-demo-e2e-'));
-  demo = await startDemo({ directory, port: 0, socksPort: 0, httpPort: 0, openBrowser: false });
-  browser = await openBrowser({ width: 390, height: 844 });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await demo?.stop();
-  rmSync(directory, { recursive: true, force: true });
-}, 60_000);
+const session = useDemoSession('zorvi-demo-e2e-');
 
 describe('demo end to end', () => {
   it('imports, connects through a lab server, disconnects, and answers the command line', async () => {
-    const { page, problems } = browser;
+    const { page, problems } = session.browser;
     const pushed: string[] = [];
     page.on('websocket', (socket) =>
       socket.on('framereceived', (frame) => {
@@ -56,11 +39,11 @@ describe('demo end to end', () => {
         if (!text.startsWith('{"t":"result"')) pushed.push(text);
       }),
     );
-    await page.goto(demo.app.url);
+    await page.goto(session.demo.app.url);
     await page.getByText('Ready to connect').waitFor();
 
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.getByLabel('HTTPS subscription link').fill(demo.lab.subscriptionUrl);
+    await page.getByLabel('HTTPS subscription link').fill(session.demo.lab.subscriptionUrl);
     await page.getByRole('button', { name: 'Import securely' }).click();
     const notice = page.getByTestId('notice-strip');
     await notice.getByText(/\d+ servers imported securely\./).waitFor({ timeout: 60_000 });
@@ -87,16 +70,16 @@ describe('demo end to end', () => {
     await screenshot(page, 'demo-1280x800-connected');
 
     // A request through the app's proxy reaches the lab internet from a lab server's address.
-    demo.lab.internet.clearRequests();
-    const reply = await fetch(demo.lab.internet.generate204Url, {
+    session.demo.lab.internet.clearRequests();
+    const reply = await fetch(session.demo.lab.internet.generate204Url, {
       dispatcher: new ProxyAgent({
-        uri: `http://127.0.0.1:${demo.app.httpPort}`,
-        requestTls: { ca: demo.lab.caCertPem },
+        uri: `http://127.0.0.1:${session.demo.app.httpPort}`,
+        requestTls: { ca: session.demo.lab.caCertPem },
       }),
     });
     expect(reply.status).toBe(204);
-    const carriers = demo.lab.servers.filter(
-      (s) => demo.lab.internet.requestsFrom(s.sourceAddress).length > 0,
+    const carriers = session.demo.lab.servers.filter(
+      (s) => session.demo.lab.internet.requestsFrom(s.sourceAddress).length > 0,
     );
     expect(carriers.length).toBe(1);
 
@@ -116,8 +99,8 @@ describe('demo end to end', () => {
     // What the host pushed to the page never carried the link or a server's credentials.
     expect(pushed.length).toBeGreaterThan(3);
     const wire = pushed.join('\n');
-    expect(wire).not.toContain(demo.lab.subscriptionToken);
-    for (const server of demo.lab.servers) {
+    expect(wire).not.toContain(session.demo.lab.subscriptionToken);
+    for (const server of session.demo.lab.servers) {
       const secret = credentialOf(server.shareLink);
       expect(secret.length, server.name).toBeGreaterThan(8);
       expect(wire).not.toContain(secret);

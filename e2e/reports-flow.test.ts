@@ -2,31 +2,14 @@
 // From the servers page: confirm, follow the progress, read the report, share it (the lab's
 // control plane stores it), open it again from the saved reports and delete it (the lab receives
 // the revocation); accessibility is checked on every page and dialog at both sizes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.js';
-import { openBrowser, screenshot, type TestBrowser } from './browser.js';
+import { screenshot } from './browser.js';
+import { useDemoSession } from './demo-session.js';
 import { goTo } from './navigation.js';
 
-let directory: string;
-let demo: RunningDemo;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'zorvi-reports-e2e-'));
-  demo = await startDemo({ directory, port: 0, socksPort: 0, httpPort: 0, openBrowser: false });
-  browser = await openBrowser({ width: 390, height: 844 });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await demo?.stop();
-  rmSync(directory, { recursive: true, force: true });
-}, 60_000);
+const session = useDemoSession('zorvi-reports-e2e-');
 
 /** The accessibility check, then a screenshot of the same view. */
 async function check(page: Page, view: string): Promise<void> {
@@ -38,12 +21,12 @@ const SHARED = 'Shared with ZORVI. Master admin can now search this Test ID.';
 
 describe('server test reports end to end', () => {
   it('runs a deep test from the servers page, shares the report and deletes it', async () => {
-    const { page, problems } = browser;
-    const calls = demo.lab.controlPlane.reports;
-    await page.goto(demo.app.url);
+    const { page, problems } = session.browser;
+    const calls = session.demo.lab.controlPlane.reports;
+    await page.goto(session.demo.app.url);
     await page.getByText('Ready to connect').waitFor();
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.keyboard.type(demo.lab.subscriptionUrl);
+    await page.keyboard.type(session.demo.lab.subscriptionUrl);
     await page.keyboard.press('Enter');
     await page
       .getByTestId('notice-strip')
@@ -52,7 +35,7 @@ describe('server test reports end to end', () => {
     await page.getByTestId('subscription-sheet').waitFor({ state: 'detached' });
 
     await goTo(page, 'Servers');
-    const name = demo.lab.server('trojan-tls').remark;
+    const name = session.demo.lab.server('trojan-tls').remark;
     const tile = page
       .getByTestId('page-1')
       .getByTestId('server-tile')

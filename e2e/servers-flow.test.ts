@@ -2,38 +2,21 @@
 // Debian's Chromium at phone and desktop sizes. Import, find servers, pick one by hand, connect
 // through it, watch the traffic, open the measurement dialogs, connect to a frozen server, and
 // stop the host; accessibility is checked on every view on the way.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fetch, ProxyAgent } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.js';
-import { openBrowser, screenshot, type TestBrowser } from './browser.js';
+import { screenshot } from './browser.js';
+import { useDemoSession } from './demo-session.js';
 import { goTo } from './navigation.js';
 
-let directory: string;
-let demo: RunningDemo;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'zorvi-servers-e2e-'));
-  demo = await startDemo({ directory, port: 0, socksPort: 0, httpPort: 0, openBrowser: false });
-  browser = await openBrowser({ width: 390, height: 844 });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await demo?.stop();
-  rmSync(directory, { recursive: true, force: true });
-}, 60_000);
+const session = useDemoSession('zorvi-servers-e2e-');
 
 function proxied(url: string) {
   return fetch(url, {
     dispatcher: new ProxyAgent({
-      uri: `http://127.0.0.1:${demo.app.httpPort}`,
-      requestTls: { ca: demo.lab.caCertPem },
+      uri: `http://127.0.0.1:${session.demo.app.httpPort}`,
+      requestTls: { ca: session.demo.lab.caCertPem },
     }),
   });
 }
@@ -87,13 +70,13 @@ async function checkViews(page: Page, size: string): Promise<void> {
 
 describe('servers page end to end', () => {
   it('finds, picks and connects through a server by hand, shows its traffic and measurements', async () => {
-    const { page, problems } = browser;
-    await page.goto(demo.app.url);
+    const { page, problems } = session.browser;
+    await page.goto(session.demo.app.url);
     await page.getByText('Ready to connect').waitFor();
 
     // Import: the sheet has focus on its field and imports on Enter.
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.keyboard.type(demo.lab.subscriptionUrl);
+    await page.keyboard.type(session.demo.lab.subscriptionUrl);
     await page.keyboard.press('Enter');
     const notice = page.getByTestId('notice-strip');
     await notice.getByText(/\d+ servers imported securely\./).waitFor({ timeout: 60_000 });
@@ -103,7 +86,7 @@ describe('servers page end to end', () => {
     await goTo(page, 'Servers');
     const tiles = servers(page).getByTestId('server-tile');
     await tiles.first().waitFor();
-    const singles = demo.lab.servers.filter((s) => !s.name.startsWith('smart'));
+    const singles = session.demo.lab.servers.filter((s) => !s.name.startsWith('smart'));
     for (const server of singles) {
       const tile = tileOf(page, server.remark).first();
       await tile
@@ -126,7 +109,7 @@ describe('servers page end to end', () => {
     }
     await servers(page).getByRole('button', { name: 'Clear search' }).click();
     await servers(page).getByRole('radio', { name: 'Trojan' }).click();
-    const trojanName = demo.lab.server('trojan-tls').remark;
+    const trojanName = session.demo.lab.server('trojan-tls').remark;
     await tileOf(page, trojanName).first().waitFor();
     expect(await tiles.count()).toBeGreaterThan(0);
     for (const label of await tiles.getByText('Trojan', { exact: false }).allTextContents()) {
@@ -146,10 +129,10 @@ describe('servers page end to end', () => {
     // Connect: the next request reaches the lab internet from that server's address.
     await page.getByRole('button', { name: 'Connect VPN' }).click();
     await page.getByTestId('status-text').getByText('Protected').waitFor({ timeout: 120_000 });
-    demo.lab.internet.clearRequests();
-    expect((await proxied(demo.lab.internet.generate204Url)).status).toBe(204);
-    const carriers = demo.lab.servers.filter(
-      (s) => demo.lab.internet.requestsFrom(s.sourceAddress).length > 0,
+    session.demo.lab.internet.clearRequests();
+    expect((await proxied(session.demo.lab.internet.generate204Url)).status).toBe(204);
+    const carriers = session.demo.lab.servers.filter(
+      (s) => session.demo.lab.internet.requestsFrom(s.sourceAddress).length > 0,
     );
     expect(carriers.map((s) => s.name)).toEqual(['trojan-tls']);
 
@@ -159,7 +142,8 @@ describe('servers page end to end', () => {
     const curve = graph.getByTestId('series-down').locator('path').nth(1);
     let downloading = true;
     const download = (async () => {
-      while (downloading) await (await proxied(demo.lab.internet.downUrl(16 * 1024 * 1024))).arrayBuffer();
+      while (downloading)
+        await (await proxied(session.demo.lab.internet.downUrl(16 * 1024 * 1024))).arrayBuffer();
     })();
     try {
       await page.getByTestId('live-down').filter({ hasNotText: 'Not measured' }).waitFor({ timeout: 20_000 });
@@ -230,8 +214,8 @@ describe('servers page end to end', () => {
   }, 300_000);
 
   it('shows no "Protected" while the tunnel to a frozen server is being verified', async () => {
-    const { page } = browser;
-    const frozen = demo.lab.server('vmess-tcp');
+    const { page } = session.browser;
+    const frozen = session.demo.lab.server('vmess-tcp');
     await frozen.faults?.setMode({ kind: 'blackhole' });
     try {
       await goTo(page, 'Servers');
@@ -270,9 +254,9 @@ describe('servers page end to end', () => {
       expect(lastVerifying).toBeGreaterThanOrEqual(0);
       if (firstProtected >= 0) {
         expect(firstProtected).toBeGreaterThan(lastVerifying);
-        demo.lab.internet.clearRequests();
-        expect((await proxied(demo.lab.internet.generate204Url)).status).toBe(204);
-        expect(demo.lab.internet.requestsFrom(frozen.sourceAddress)).toEqual([]);
+        session.demo.lab.internet.clearRequests();
+        expect((await proxied(session.demo.lab.internet.generate204Url)).status).toBe(204);
+        expect(session.demo.lab.internet.requestsFrom(frozen.sourceAddress)).toEqual([]);
         await page.getByRole('button', { name: 'Disconnect VPN' }).click();
         await page.getByText('Ready to connect').waitFor({ timeout: 60_000 });
       }
@@ -282,8 +266,8 @@ describe('servers page end to end', () => {
   }, 240_000);
 
   it('says ZORVI is not running once the host stops', async () => {
-    const { page } = browser;
-    await demo.app.stop();
+    const { page } = session.browser;
+    await session.demo.app.stop();
     await page.getByText('ZORVI is not running').waitFor({ timeout: 20_000 });
     await expect(page.getByTestId('status-text').count()).resolves.toBe(0);
     await expect(page.getByTestId('power-button').count()).resolves.toBe(0);

@@ -3,36 +3,23 @@
 // settings changed here survive a host restart; performance sharing goes on and off with the lab
 // control plane seeing it; the diagnostics report is downloaded without a secret and cleared; a
 // newer release in the lab manifest reaches the banner and the update dialog.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { resolveBuildSettings } from '../src/core/build-settings.js';
 import { FileSecureStorage } from '../src/desktop/adapters/secure-storage.js';
-import { type RunningDemo, startDemo } from '../src/desktop/host/demo-runner.js';
 import { type DesktopApp, startDesktopApp } from '../src/desktop/host/desktop-app.js';
 import { expectAccessible } from './accessibility.js';
-import { openBrowser, screenshot, type TestBrowser } from './browser.js';
+import { screenshot } from './browser.js';
+import { useDemoSession } from './demo-session.js';
 import { goTo } from './navigation.js';
 
-let directory: string;
-let demo: RunningDemo;
 let restarted: DesktopApp | undefined;
-let browser: TestBrowser;
 
-beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'zorvi-settings-e2e-'));
-  demo = await startDemo({ directory, port: 0, socksPort: 0, httpPort: 0, openBrowser: false });
-  browser = await openBrowser({ width: 390, height: 844 });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
+const session = useDemoSession('zorvi-settings-e2e-', async () => {
   await restarted?.stop();
-  await demo?.stop();
-  rmSync(directory, { recursive: true, force: true });
-}, 60_000);
+});
 
 async function goToSettings(page: Page): Promise<void> {
   await goTo(page, 'Settings');
@@ -60,7 +47,7 @@ async function visitDialog(
 
 async function importDemo(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await page.getByLabel('HTTPS subscription link').fill(demo.lab.subscriptionUrl);
+  await page.getByLabel('HTTPS subscription link').fill(session.demo.lab.subscriptionUrl);
   await page.getByRole('button', { name: 'Import securely' }).click();
   await page.getByTestId('subscription-sheet').waitFor({ state: 'detached', timeout: 60_000 });
 }
@@ -69,8 +56,8 @@ describe('settings end to end', () => {
   it('shows every setting and dialog accessibly at both sizes, and the changes survive a restart', {
     timeout: 180_000,
   }, async () => {
-    const { page } = browser;
-    await page.goto(demo.app.url);
+    const { page } = session.browser;
+    await page.goto(session.demo.app.url);
     await importDemo(page);
     for (const [width, height] of [
       [390, 844],
@@ -127,8 +114,8 @@ describe('settings end to end', () => {
       .toBe(false);
 
     // The same data folder in a new host: every choice is still there.
-    const { dataDirectory, lab } = demo;
-    await demo.app.stop();
+    const { dataDirectory, lab } = session.demo;
+    await session.demo.app.stop();
     restarted = await startDesktopApp({
       buildSettings: resolveBuildSettings(lab.buildSettings),
       dataDirectory,
@@ -158,8 +145,8 @@ describe('settings end to end', () => {
   it('turns performance sharing on and off, with the lab seeing the revocation', {
     timeout: 60_000,
   }, async () => {
-    const { page } = browser;
-    const telemetry = demo.lab.controlPlane.telemetry;
+    const { page } = session.browser;
+    const telemetry = session.demo.lab.controlPlane.telemetry;
     const toggle = page.getByRole('switch', { name: /Help improve ZORVI/ });
     await toggle.click();
     const consent = page.getByRole('dialog', { name: 'Help improve ZORVI?' });
@@ -176,19 +163,19 @@ describe('settings end to end', () => {
   });
 
   it('downloads a redacted diagnostics report and clears it', { timeout: 60_000 }, async () => {
-    const { page } = browser;
+    const { page } = session.browser;
     await page.getByRole('button', { name: /Local diagnostics/ }).click();
     await page.getByTestId('diagnostics-sheet').waitFor();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('button', { name: 'Export' }).click(),
     ]);
-    const file = join(directory, download.suggestedFilename());
+    const file = join(session.directory, download.suggestedFilename());
     await download.saveAs(file);
     const report = readFileSync(file, 'utf8');
     expect(report.split('\n').filter((l) => l.trim() !== '').length).toBeGreaterThan(3);
-    const link = new URL(demo.lab.subscriptionUrl);
-    for (const secret of [demo.lab.subscriptionUrl, link.pathname.split('/').at(-1) ?? 'x']) {
+    const link = new URL(session.demo.lab.subscriptionUrl);
+    for (const secret of [session.demo.lab.subscriptionUrl, link.pathname.split('/').at(-1) ?? 'x']) {
       expect(report).not.toContain(secret);
     }
     await page.getByRole('button', { name: 'Clear' }).click();
@@ -203,8 +190,8 @@ describe('settings end to end', () => {
   it('shows a newer release from the lab manifest in the banner and the update dialog', {
     timeout: 60_000,
   }, async () => {
-    const { page } = browser;
-    demo.lab.controlPlane.respond('GET', '/api/client/version.json', {
+    const { page } = session.browser;
+    session.demo.lab.controlPlane.respond('GET', '/api/client/version.json', {
       status: 200,
       body: { tag_name: 'v9.1.0', body: 'Faster route switching.\nA clearer settings page.' },
     });
