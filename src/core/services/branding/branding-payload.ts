@@ -12,36 +12,27 @@ import { impersonatesProduct, isLogoLink, parseHttpsLink, safeColor, safeText } 
 
 export const MAX_PAYLOAD_BYTES = 32_768;
 
-const MEMBERS = new Set([
-  'schema_version',
-  'provider_id',
-  'issued_at',
-  'expires_at',
-  'display_name',
-  'primary_color',
-  'accent_color',
-  'theme',
-  'layout',
-  'logo_url',
-  'logo_sha256',
-  'support_url',
-  'renew_url',
-  'privacy_url',
-  'announcement',
-  'status_messages',
-  'analytics_context',
-]);
-const REQUIRED = [
-  'schema_version',
-  'provider_id',
-  'issued_at',
-  'expires_at',
-  'display_name',
-  'primary_color',
-  'accent_color',
-  'theme',
-  'layout',
-];
+/** Every member a payload may have, and whether it must. */
+const MEMBERS: Readonly<Record<string, boolean>> = {
+  schema_version: true,
+  provider_id: true,
+  issued_at: true,
+  expires_at: true,
+  display_name: true,
+  primary_color: true,
+  accent_color: true,
+  theme: true,
+  layout: true,
+  logo_url: false,
+  logo_sha256: false,
+  support_url: false,
+  renew_url: false,
+  privacy_url: false,
+  announcement: false,
+  status_messages: false,
+  analytics_context: false,
+};
+const REQUIRED = Object.keys(MEMBERS).filter((name) => MEMBERS[name]);
 
 const PROVIDER_ID = /^[a-z0-9][a-z0-9_-]{2,63}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -145,7 +136,7 @@ export function parseBrandingPayload(
 function parseOrThrow(bytes: Uint8Array, { nowMs, assetHosts }: PayloadContext): ProviderBranding {
   const payload = parseObject(bytes);
   const names = Object.keys(payload);
-  if (names.some((name) => !MEMBERS.has(name))) refuse();
+  if (names.some((name) => !Object.hasOwn(MEMBERS, name))) refuse();
   if (REQUIRED.some((name) => !(name in payload))) refuse();
   if (payload.schema_version !== 1) refuse();
 
