@@ -14,7 +14,7 @@ export interface DemoSession {
 }
 
 /** Registers the file's hooks; `beforeStop` runs after the browser closes, before the demo stops. */
-export function useDemoSession(prefix: string, beforeStop?: () => Promise<void>): DemoSession {
+export function demoSessionForFile(prefix: string, beforeStop?: () => Promise<void>): DemoSession {
   const session = {} as { directory: string; demo: RunningDemo; browser: TestBrowser };
   beforeAll(async () => {
     session.directory = mkdtempSync(join(tmpdir(), prefix));

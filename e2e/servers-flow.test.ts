@@ -7,10 +7,10 @@ import { fetch, ProxyAgent } from 'undici';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.js';
 import { screenshot } from './browser.js';
-import { useDemoSession } from './demo-session.js';
+import { demoSessionForFile } from './demo-session.js';
 import { goTo } from './navigation.js';
 
-const session = useDemoSession('zorvi-servers-e2e-');
+const session = demoSessionForFile('zorvi-servers-e2e-');
 
 function proxied(url: string) {
   return fetch(url, {

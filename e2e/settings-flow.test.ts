@@ -12,12 +12,12 @@ import { FileSecureStorage } from '../src/desktop/adapters/secure-storage.js';
 import { type DesktopApp, startDesktopApp } from '../src/desktop/host/desktop-app.js';
 import { expectAccessible } from './accessibility.js';
 import { screenshot } from './browser.js';
-import { useDemoSession } from './demo-session.js';
+import { demoSessionForFile } from './demo-session.js';
 import { goTo } from './navigation.js';
 
 let restarted: DesktopApp | undefined;
 
-const session = useDemoSession('zorvi-settings-e2e-', async () => {
+const session = demoSessionForFile('zorvi-settings-e2e-', async () => {
   await restarted?.stop();
 });
 
