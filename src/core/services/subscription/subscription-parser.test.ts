@@ -115,6 +115,21 @@ describe('subscription fixtures', () => {
 });
 
 describe('stable ids', () => {
+  it('ids of a recorded corpus of links and configurations are those earlier versions stored', () => {
+    // Stored catalogues and route histories are keyed by these ids: any change here loses them.
+    const known = JSON.parse(fixture('known-ids.json')) as Record<
+      'lines' | 'configs',
+      [string, string | null][]
+    >;
+    for (const entries of [known.lines, known.configs]) {
+      const ids = entries.map(([text]) => {
+        const servers = parse(text);
+        return servers.length === 1 ? servers[0].id : null;
+      });
+      expect(ids).toEqual(entries.map(([, id]) => id));
+    }
+  });
+
   it('share link id is kind + ":v2:" + SHA-256 of kind|scheme|userinfo|host|port|path|sorted query', () => {
     const line =
       'trojan://c2VjcmV0@TYO.example.org:443/tun?type=grpc&sni=tyo.example.org&alpn=h2&alpn=http%2F1.1&security=tls#Tokyo';
