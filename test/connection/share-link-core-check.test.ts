@@ -18,6 +18,7 @@ import { findCoreBinary, type LocatedCore, readCoreVersion } from '../../src/des
 import { buildEngineConfig, serializeEngineConfig } from '../../src/desktop/engine/engine-config.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const ID = '0b5a2f5c-6a3e-4a4e-9a5e-1b2c3d4e5f60';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const vmess = (fields: Record<string, unknown>) =>
@@ -87,7 +88,7 @@ describe('share links on the installed core', () => {
   it.each(LINKS)(
     '%s: listed exactly when readable, and the core accepts what the engine builds',
     async (_n, link) => {
-      const listed = parseShareLine(link, sha256) !== null;
+      const listed = parseShareLine(link, sha256Hex) !== null;
       expect(listed).toBe(readShareLink(link) !== null);
       expect(listed).toBe(true);
       const result = await verdict(link);

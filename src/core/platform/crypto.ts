@@ -6,6 +6,8 @@ export interface AesGcmSealed {
 /** Synchronous primitives; secret buffers can be wiped after use. */
 export interface Crypto {
   sha256(data: Uint8Array | string): Uint8Array;
+  /** The same digest as lower-case hex. */
+  sha256Hex(data: Uint8Array | string): string;
   hmacSha256(key: Uint8Array, data: Uint8Array | string): Uint8Array;
   aesGcmEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): AesGcmSealed;
   /** Throws `AesGcmAuthenticationError` when the tag does not verify. */

@@ -10,6 +10,11 @@ export class NodeCrypto implements Crypto {
     return new Uint8Array(nodeCrypto.hash('sha256', data, 'buffer'));
   }
 
+  sha256Hex(data: Uint8Array | string): string {
+    // Hex written natively: no byte copy and no per-byte loop in script.
+    return nodeCrypto.hash('sha256', data, 'hex');
+  }
+
   hmacSha256(key: Uint8Array, data: Uint8Array | string): Uint8Array {
     return new Uint8Array(nodeCrypto.createHmac('sha256', key).update(data).digest());
   }

@@ -5,6 +5,7 @@ const DNS_NAME =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const IPV4 = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
+const LOCAL_NAME = /^localhost$|\.local$/i;
 
 export function isIpv4Literal(text: string): boolean {
   return IPV4.test(text);
@@ -47,8 +48,7 @@ export function isIpLiteral(text: string): boolean {
 export function isValidNetworkHost(text: string): boolean {
   if (typeof text !== 'string') return false;
   if (text.length < 1 || text.length > 253 || text !== text.trim()) return false;
-  const lower = text.toLowerCase();
-  if (lower === 'localhost' || lower.endsWith('.local')) return false;
+  if (LOCAL_NAME.test(text)) return false;
   // Dotted IPv4 literals are also well-formed names, so only a colon needs the IPv6 reading.
   return text.includes(':') ? isIpv6Literal(text) : DNS_NAME.test(text);
 }

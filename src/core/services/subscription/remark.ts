@@ -4,6 +4,7 @@ export const CONFIG_NAME_KEYS = Object.freeze(['remarks', 'remark', 'ps'] as con
 const MAX_REMARK_CODE_POINTS = 96;
 const MAX_TOKEN_LENGTH = 128;
 const SAFE_TOKEN = /^[A-Za-z0-9_.:@/+-]+$/;
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 // Controls and the invisible or direction-changing characters that can disguise a name.
 const FORBIDDEN_IN_REMARK =
   /[\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff\ufff9-\ufffb<>]/u;
@@ -30,6 +31,7 @@ export function textForm(value: unknown): string | null {
 export function sanitizeRemark(value: unknown): string | null {
   const text = textForm(value);
   if (text === null) return null;
+  if (PRINTABLE_ASCII.test(text)) return sanitizeAsciiRemark(text);
   const cleaned = text.trim().replace(/\s+/gu, ' ');
   if (cleaned.length === 0 || FORBIDDEN_IN_REMARK.test(cleaned)) return null;
   // Code points, not UTF-16 units: count only when the unit length could exceed the bound.
@@ -37,6 +39,18 @@ export function sanitizeRemark(value: unknown): string | null {
     return null;
   }
   return cleaned;
+}
+
+/** The same rules for the usual case, printable ASCII, where a blank is the only white space. */
+function sanitizeAsciiRemark(text: string): string | null {
+  let cleaned = text.trim();
+  if (cleaned.includes('  ')) cleaned = cleaned.replace(/ {2,}/g, ' ');
+  const refused =
+    cleaned.length === 0 ||
+    cleaned.length > MAX_REMARK_CODE_POINTS ||
+    cleaned.includes('<') ||
+    cleaned.includes('>');
+  return refused ? null : cleaned;
 }
 
 /** A tag-like identifier that is safe to put back into a configuration, or null. */

@@ -64,7 +64,7 @@ const TRANSPORTS = new Set([
 export function readShareLink(text: string): ShareLinkReading | null {
   try {
     const line = text.trim();
-    if (startsWithScheme(line, 'vmess://')) return readVmess(line);
+    if (VMESS_PREFIX.test(line)) return readVmess(line);
     const uri = parseShareUri(line);
     if (uri === null || !SCHEMES.has(uri.scheme)) return null;
     if ((uri.scheme === 'ss' || uri.scheme === 'shadowsocks') && uri.userInfo === null) {
@@ -91,9 +91,7 @@ export function shareLinkConfig(reading: ShareLinkReading): JsonRecord {
   };
 }
 
-function startsWithScheme(line: string, prefix: string): boolean {
-  return line.length >= prefix.length && line.slice(0, prefix.length).toLowerCase() === prefix;
-}
+const VMESS_PREFIX = /^vmess:\/\//i;
 
 function readUri(line: string, uri: ShareUri): ShareLinkReading | null {
   if (!isValidNetworkHost(uri.host)) return null;
@@ -140,6 +138,7 @@ interface LinkParts {
 }
 
 function safeDecode(text: string): string | null {
+  if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
   } catch {
@@ -147,12 +146,22 @@ function safeDecode(text: string): string | null {
   }
 }
 
-function param(params: Map<string, string[]>, ...names: string[]): string | undefined {
-  for (const name of names) {
-    const value = params.get(name)?.[0]?.trim();
-    if (value) return value;
-  }
-  return undefined;
+/** The first non-blank value of the first name that has one. */
+function param(
+  params: Map<string, string[]>,
+  name: string,
+  other?: string,
+  third?: string,
+): string | undefined {
+  let value = firstValue(params, name);
+  if (value === undefined && other !== undefined) value = firstValue(params, other);
+  if (value === undefined && third !== undefined) value = firstValue(params, third);
+  return value;
+}
+
+function firstValue(params: Map<string, string[]>, name: string): string | undefined {
+  const value = params.get(name)?.[0]?.trim();
+  return value ? value : undefined;
 }
 
 function flag(value: string | undefined): boolean {
@@ -167,10 +176,14 @@ function list(value: string | undefined): string[] | undefined {
   return items && items.length > 0 ? items : undefined;
 }
 
+/** The members that carry a value. A plain loop: this runs several times for every share line. */
 function compact(object: JsonRecord): JsonRecord {
-  return Object.fromEntries(
-    Object.entries(object).filter(([, value]) => value !== undefined && value !== ''),
-  );
+  const out: JsonRecord = {};
+  for (const key in object) {
+    const value = object[key];
+    if (value !== undefined && value !== '') out[key] = value;
+  }
+  return out;
 }
 
 interface StreamOptions {

@@ -7,14 +7,14 @@ import { networkHostFrom } from './network-host.js';
 import { safeInternalToken, sanitizeRemark } from './remark.js';
 import { readShareLink, type ShareLinkReading } from './share-link-reader.js';
 import { encodeQueryComponent, queryParametersAll, type ShareUri } from './share-uri.js';
-import { canonicalJson, type Sha256, stableId } from './stable-id.js';
+import { canonicalJson, type Sha256Hex, stableId } from './stable-id.js';
 
 const NONE: readonly never[] = Object.freeze([]);
 const PLAIN_QUERY = /^[A-Za-z0-9._~=&-]*$/;
 const same = (text: string) => text;
 
 /** One share link → one server, or null for anything it cannot use. Never throws. */
-export function parseShareLine(line: string, sha256: Sha256): VpnServer | null {
+export function parseShareLine(line: string, sha256: Sha256Hex): VpnServer | null {
   try {
     const reading = readShareLink(line);
     if (reading === null) return null;
@@ -30,7 +30,7 @@ function uriServer(
   reading: ShareLinkReading,
   uri: ShareUri,
   params: Map<string, string[]>,
-  sha256: Sha256,
+  sha256: Sha256Hex,
 ): VpnServer {
   const { host, port } = reading;
   const endpoint = new RouteEndpoint({
@@ -75,7 +75,7 @@ export function shareRouteIdentity(uri: ShareUri, params = queryParametersAll(ur
   return `${uri.scheme}|${uri.userInfo ?? ''}|${uri.host}|${port}|${uri.path}|${query}`;
 }
 
-function vmessServer(reading: ShareLinkReading, record: JsonRecord, sha256: Sha256): VpnServer {
+function vmessServer(reading: ShareLinkReading, record: JsonRecord, sha256: Sha256Hex): VpnServer {
   const { host: address, port } = reading;
   return new VpnServer({
     id: stableId('vmess', canonicalJson(record, ['ps']), sha256),

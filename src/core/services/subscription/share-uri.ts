@@ -1,9 +1,6 @@
 // A small RFC 3986 splitter for share links. Share links use non-special schemes that the
 // WHATWG URL parser treats as opaque, so the generic syntax is read directly.
 
-const URI = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
-const PORT = /^\d*$/;
-
 export interface ShareUri {
   /** Lower case. */
   readonly scheme: string;
@@ -20,43 +17,76 @@ export interface ShareUri {
   readonly fragment: string | null;
 }
 
-/** Null when the text is not a URI with an authority. */
-export function parseShareUri(text: string): ShareUri | null {
-  const match = URI.exec(text);
-  if (!match || match[2] === undefined) return null;
-  const authority = match[2];
-  const at = authority.lastIndexOf('@');
-  const userInfo = at >= 0 ? authority.slice(0, at) : null;
-  const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const HASH = 0x23;
+const QUESTION = 0x3f;
+const SLASH = 0x2f;
 
+/**
+ * Null when the text is not a URI with an authority. Split by index rather than by one regular
+ * expression: every share line of a subscription goes through here.
+ */
+export function parseShareUri(text: string): ShareUri | null {
+  const colon = text.indexOf(':');
+  if (colon <= 0 || text.charCodeAt(colon + 1) !== SLASH || text.charCodeAt(colon + 2) !== SLASH) return null;
+  const scheme = text.slice(0, colon);
+  if (!SCHEME.test(scheme)) return null;
+  const fragmentAt = text.indexOf('#', colon);
+  const end = fragmentAt >= 0 ? fragmentAt : text.length;
+  const authorityStart = colon + 3;
+  let authorityEnd = authorityStart;
+  while (authorityEnd < end) {
+    const c = text.charCodeAt(authorityEnd);
+    if (c === SLASH || c === QUESTION || c === HASH) break;
+    authorityEnd++;
+  }
+  const queryAt = text.indexOf('?', authorityEnd);
+  const pathEnd = queryAt >= 0 && queryAt < end ? queryAt : end;
+
+  const at = text.lastIndexOf('@', authorityEnd - 1);
+  const hasUser = at >= authorityStart;
+  const hostStart = hasUser ? at + 1 : authorityStart;
   let host: string;
-  let portText: string;
-  if (hostPort.startsWith('[')) {
-    const close = hostPort.indexOf(']');
-    if (close < 0) return null;
-    host = hostPort.slice(1, close);
+  let portStart: number;
+  if (text.charCodeAt(hostStart) === 0x5b) {
+    const close = text.indexOf(']', hostStart);
+    if (close < 0 || close >= authorityEnd) return null;
+    host = text.slice(hostStart + 1, close);
     // Brackets hold an IP literal only, never a name.
     if (!host.includes(':')) return null;
-    const rest = hostPort.slice(close + 1);
-    if (rest !== '' && !rest.startsWith(':')) return null;
-    portText = rest.slice(1);
+    if (close + 1 < authorityEnd && text.charCodeAt(close + 1) !== 0x3a) return null;
+    portStart = close + 2;
   } else {
-    const colon = hostPort.lastIndexOf(':');
-    host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
-    portText = colon >= 0 ? hostPort.slice(colon + 1) : '';
+    const portColon = text.lastIndexOf(':', authorityEnd - 1);
+    const hostEnd = portColon >= hostStart ? portColon : authorityEnd;
+    host = text.slice(hostStart, hostEnd);
     // A colon in a host is only legal inside brackets.
     if (host.includes(':')) return null;
+    portStart = hostEnd + 1;
   }
-  if (!PORT.test(portText) || portText.length > 10) return null;
+  const port = portStart < authorityEnd ? decimalPort(text, portStart, authorityEnd) : null;
+  if (port === undefined) return null;
   return {
-    scheme: match[1].toLowerCase(),
-    userInfo,
+    scheme: scheme.toLowerCase(),
+    userInfo: hasUser ? text.slice(authorityStart, at) : null,
     host: host.toLowerCase(),
-    port: portText === '' ? null : Number(portText),
-    path: match[3],
-    query: match[4] ?? null,
-    fragment: match[5] ?? null,
+    port,
+    path: text.slice(authorityEnd, pathEnd),
+    query: pathEnd < end ? text.slice(pathEnd + 1, end) : null,
+    fragment: fragmentAt >= 0 ? text.slice(fragmentAt + 1) : null,
   };
+}
+
+/** Digits only, at most ten of them; undefined otherwise. */
+function decimalPort(text: string, start: number, end: number): number | undefined {
+  if (end - start > 10) return undefined;
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return undefined;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 /** Decodes a query component ("+" is a blank); throws URIError on a broken escape. */
@@ -71,24 +101,34 @@ const UNRESERVED_ONLY = /^[A-Za-z0-9._~-]*$/;
 /** Keeps only unreserved characters; a blank becomes "+". */
 export function encodeQueryComponent(text: string): string {
   if (UNRESERVED_ONLY.test(text)) return text;
-  return encodeURIComponent(text)
-    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
-    .replace(/%20/g, '+');
+  let encoded = encodeURIComponent(text);
+  if (LEFT_BY_URI_ENCODING.test(text)) {
+    encoded = encoded.replace(
+      LEFT_BY_URI_ENCODING_ALL,
+      (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+    );
+  }
+  return text.includes(' ') ? encoded.replace(/%20/g, '+') : encoded;
 }
+
+const LEFT_BY_URI_ENCODING = /[!'()*]/;
+const LEFT_BY_URI_ENCODING_ALL = /[!'()*]/g;
 
 /** Query parameters in order of appearance, each key with all its values. */
 export function queryParametersAll(query: string | null): Map<string, string[]> {
   const params = new Map<string, string[]>();
   if (!query) return params;
-  // Read in place rather than split: this runs for every share line of a subscription.
+  // Read in place rather than split, and decode only when something is escaped: this runs for
+  // every share line of a subscription.
+  const decode = query.includes('%') || query.includes('+') ? decodeQueryComponent : same;
   for (let start = 0; start <= query.length; ) {
     let end = query.indexOf('&', start);
     if (end < 0) end = query.length;
     if (end > start) {
       const eq = query.indexOf('=', start);
       const split = eq >= 0 && eq < end;
-      const key = decodeQueryComponent(query.slice(start, split ? eq : end));
-      const value = split ? decodeQueryComponent(query.slice(eq + 1, end)) : '';
+      const key = decode(query.slice(start, split ? eq : end));
+      const value = split ? decode(query.slice(eq + 1, end)) : '';
       const values = params.get(key);
       if (values) values.push(value);
       else params.set(key, [value]);
@@ -97,3 +137,5 @@ export function queryParametersAll(query: string | null): Map<string, string[]> 
   }
   return params;
 }
+
+const same = (text: string) => text;

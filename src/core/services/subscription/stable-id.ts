@@ -4,16 +4,22 @@ import type { Crypto } from '../../platform/crypto.js';
 /** SHA-256 of the UTF-8 bytes of a text. */
 export type Sha256 = (text: string) => Uint8Array;
 
-/** The parser takes a plain function or the crypto port itself. */
-export type Sha256Source = Sha256 | Pick<Crypto, 'sha256'>;
+/** The same digest as lower-case hex. */
+export type Sha256Hex = (text: string) => string;
 
-export function sha256Of(source: Sha256Source): Sha256 {
-  return typeof source === 'function' ? source : (text) => source.sha256(text);
+/** The parser takes a plain function or the crypto port itself. */
+export type Sha256Source = Sha256 | (Pick<Crypto, 'sha256'> & Partial<Pick<Crypto, 'sha256Hex'>>);
+
+export function sha256HexOf(source: Sha256Source): Sha256Hex {
+  if (typeof source === 'function') return (text) => toHex(source(text));
+  // Every share line is hashed, so the port's native hex form is worth taking when there is one.
+  const { sha256Hex } = source;
+  return sha256Hex ? (text) => sha256Hex.call(source, text) : (text) => toHex(source.sha256(text));
 }
 
 /** `kind:v2:` + hex SHA-256 of `kind|identity`: depends only on routing content, never on names. */
-export function stableId(kind: string, identity: string, sha256: Sha256): string {
-  return `${kind}:v2:${toHex(sha256(`${kind}|${identity}`))}`;
+export function stableId(kind: string, identity: string, sha256Hex: Sha256Hex): string {
+  return `${kind}:v2:${sha256Hex(`${kind}|${identity}`)}`;
 }
 
 /**

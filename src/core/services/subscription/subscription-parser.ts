@@ -1,7 +1,7 @@
 import type { VpnServer } from '../../models/vpn-server.js';
 import { decodeBase64Text, exceedsUtf8Bytes } from './base64-body.js';
 import { parseShareLine } from './share-links.js';
-import { type Sha256, type Sha256Source, sha256Of } from './stable-id.js';
+import { type Sha256Hex, type Sha256Source, sha256HexOf } from './stable-id.js';
 import { SubscriptionLimits as L } from './subscription-limits.js';
 import { readXrayConfigs } from './xray-json-reader.js';
 
@@ -30,14 +30,14 @@ export function readSubscription(text: string, sha256: Sha256Source): Subscripti
     overLimit = true;
   };
   try {
-    const servers = parseBody(text, sha256Of(sha256), onLimit);
+    const servers = parseBody(text, sha256HexOf(sha256), onLimit);
     return { servers, overLimit: overLimit && servers.length === 0 };
   } catch {
     return { servers: [], overLimit: false };
   }
 }
 
-function parseBody(text: string, sha256: Sha256, onLimit: () => void): VpnServer[] {
+function parseBody(text: string, sha256: Sha256Hex, onLimit: () => void): VpnServer[] {
   if (typeof text !== 'string' || exceedsUtf8Bytes(text, L.bodyBytes)) return [];
   let body = text.trim();
   if (body.length === 0) return [];
@@ -57,12 +57,12 @@ function parseBody(text: string, sha256: Sha256, onLimit: () => void): VpnServer
 }
 
 /** Only a JSON object or list can hold configurations; anything else skips the JSON decoder. */
-function readJsonConfigs(body: string, sha256: Sha256, onLimit: () => void): VpnServer[] {
+function readJsonConfigs(body: string, sha256: Sha256Hex, onLimit: () => void): VpnServer[] {
   const first = body.charCodeAt(0);
   return first === 0x7b || first === 0x5b ? readXrayConfigs(body, sha256, onLimit) : [];
 }
 
-function readShareLines(body: string, sha256: Sha256, onLimit: () => void): VpnServer[] {
+function readShareLines(body: string, sha256: Sha256Hex, onLimit: () => void): VpnServer[] {
   const lines = body.split(LINE_BREAK, L.lines + 1);
   if (lines.length > L.lines) {
     onLimit();

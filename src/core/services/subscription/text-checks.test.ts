@@ -59,6 +59,10 @@ describe('sanitizeRemark and safeInternalToken', () => {
     ['anchor\ufff9x', null],
     ['x'.repeat(96), 'x'.repeat(96)],
     ['x'.repeat(97), null],
+    ['  a   b  c ', 'a b c'],
+    ['   ', null],
+    ['a>b', null],
+    [` ${'x'.repeat(48)}    ${'y'.repeat(47)} `, `${'x'.repeat(48)} ${'y'.repeat(47)}`],
   ])('remark %j → %j', (value, expected) => {
     expect(sanitizeRemark(value)).toBe(expected);
   });

@@ -7,7 +7,7 @@ import { firstPresent, isRecord, type JsonRecord, member, own } from './json-val
 import { networkHostFrom } from './network-host.js';
 import { outboundServerAddresses, UTILITY_PROTOCOLS } from './outbound-servers.js';
 import { CONFIG_NAME_KEYS, safeInternalToken, sanitizeRemark, textForm } from './remark.js';
-import { canonicalJson, type Sha256, stableId } from './stable-id.js';
+import { canonicalJson, type Sha256Hex, stableId } from './stable-id.js';
 import { SubscriptionLimits as L } from './subscription-limits.js';
 
 const HOST_SETTINGS = ['wsSettings', 'xhttpSettings', 'httpupgradeSettings'] as const;
@@ -17,7 +17,11 @@ const HOST_SETTINGS = ['wsSettings', 'xhttpSettings', 'httpupgradeSettings'] as 
  * JSON or when a global limit is exceeded; a single bad configuration is skipped. Never throws.
  */
 /** `onLimit` hears when a count limit emptied the result (too many configurations or servers). */
-export function readXrayConfigs(text: string, sha256: Sha256, onLimit: () => void = () => {}): VpnServer[] {
+export function readXrayConfigs(
+  text: string,
+  sha256: Sha256Hex,
+  onLimit: () => void = () => {},
+): VpnServer[] {
   const spans = text.trimStart().startsWith('[') ? jsonArrayElementSpans(text) : undefined;
   if (spans === null) return [];
   if (spans === undefined) {
@@ -62,7 +66,7 @@ function decodeJson(text: string): unknown {
 }
 
 /** Servers from the configurations in order; an element that is not valid JSON empties it. */
-function readConfigs(configs: Iterable<JsonRecord>, sha256: Sha256, onLimit: () => void): VpnServer[] {
+function readConfigs(configs: Iterable<JsonRecord>, sha256: Sha256Hex, onLimit: () => void): VpnServer[] {
   const servers: VpnServer[] = [];
   const ids = new Set<string>();
   let position = 0;
@@ -79,7 +83,7 @@ function readConfigs(configs: Iterable<JsonRecord>, sha256: Sha256, onLimit: () 
   return servers;
 }
 
-function readConfig(config: JsonRecord, position: number, sha256: Sha256): VpnServer | null {
+function readConfig(config: JsonRecord, position: number, sha256: Sha256Hex): VpnServer | null {
   const outbounds = own(config, 'outbounds');
   if (!Array.isArray(outbounds) || outbounds.length > L.outboundsPerConfig) return null;
 
