@@ -64,15 +64,27 @@ export function shareRouteIdentity(uri: ShareUri, params = queryParametersAll(ur
   // A query of unreserved characters only decodes and re-encodes to itself.
   const encode = uri.query !== null && PLAIN_QUERY.test(uri.query) ? same : encodeQueryComponent;
   let query = '';
-  for (const key of [...params.keys()].sort()) {
+  for (const key of sortedInPlace([...params.keys()])) {
     const encodedKey = encode(key);
     const values = params.get(key)!;
-    for (const value of values.length === 1 ? values : [...values].sort()) {
+    for (const value of values.length === 1 ? values : sortedInPlace([...values])) {
       query += `${query === '' ? '' : '&'}${encodedKey}=${encode(value)}`;
     }
   }
   const port = uri.port === null ? '' : String(uri.port);
   return `${uri.scheme}|${uri.userInfo ?? ''}|${uri.host}|${port}|${uri.path}|${query}`;
+}
+
+/** Code-unit order, as the default sort; by insertion for the few keys a link has. */
+function sortedInPlace(items: string[]): string[] {
+  if (items.length > 16) return items.sort();
+  for (let i = 1; i < items.length; i++) {
+    const item = items[i];
+    let j = i - 1;
+    for (; j >= 0 && items[j] > item; j--) items[j + 1] = items[j];
+    items[j + 1] = item;
+  }
+  return items;
 }
 
 function vmessServer(reading: ShareLinkReading, record: JsonRecord, sha256: Sha256Hex): VpnServer {

@@ -21,6 +21,7 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const HASH = 0x23;
 const QUESTION = 0x3f;
 const SLASH = 0x2f;
+const AT = 0x40;
 
 /**
  * Null when the text is not a URI with an authority. Split by index rather than by one regular
@@ -35,16 +36,17 @@ export function parseShareUri(text: string): ShareUri | null {
   const end = fragmentAt >= 0 ? fragmentAt : text.length;
   const authorityStart = colon + 3;
   let authorityEnd = authorityStart;
+  let at = -1;
   while (authorityEnd < end) {
     const c = text.charCodeAt(authorityEnd);
     if (c === SLASH || c === QUESTION || c === HASH) break;
+    if (c === AT) at = authorityEnd;
     authorityEnd++;
   }
   const queryAt = text.indexOf('?', authorityEnd);
   const pathEnd = queryAt >= 0 && queryAt < end ? queryAt : end;
 
-  const at = text.lastIndexOf('@', authorityEnd - 1);
-  const hasUser = at >= authorityStart;
+  const hasUser = at >= 0;
   const hostStart = hasUser ? at + 1 : authorityStart;
   let host: string;
   let portStart: number;

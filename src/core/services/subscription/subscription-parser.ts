@@ -70,17 +70,10 @@ function readShareLines(body: string, sha256: Sha256Hex, onLimit: () => void): V
   }
   const servers: VpnServer[] = [];
   const ids = new Set<string>();
-  // A link's id, and whether it parses at all, depend only on the text before its remark, so a
-  // repeat of a link already read (however it is named) cannot add a server.
-  const seen = new Set<string>();
   for (const raw of lines) {
     const line = raw.trim();
     if (line.length === 0) continue;
     if (exceedsUtf8Bytes(line, L.lineBytes)) return [];
-    const hash = line.indexOf('#');
-    const routing = hash >= 0 ? line.slice(0, hash) : line;
-    if (seen.has(routing)) continue;
-    seen.add(routing);
     const server = parseShareLine(line, sha256);
     if (server === null || ids.has(server.id)) continue;
     if (servers.length >= L.servers) {
