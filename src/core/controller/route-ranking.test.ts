@@ -448,3 +448,140 @@ describe('ranking and the catalogue', () => {
     expect(sortServers(list, 'alphabetical').map((s) => s.name)).toEqual(['a', 'b', 'e', 'Z', 'É']);
   });
 });
+
+describe('recorded rankings', () => {
+  // Random catalogues of every shape with history in and out of scope, fresh and stale pings
+  // and pins switched off; the ranked figures were recorded before the ranking was made lean.
+  function seeded(seed: number) {
+    let state = seed;
+    // mulberry32
+    const next = (n: number) => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % n;
+    };
+    const maybe = <T>(value: T) => (next(3) === 0 ? null : value);
+    return { next, maybe };
+  }
+
+  function randomCase(seed: number) {
+    const { next, maybe } = seeded(seed);
+    const servers: VpnServer[] = [];
+    for (let i = 0; i < 80; i++) {
+      const shape = next(4);
+      const count = shape < 2 ? 1 : 2 + next(3);
+      const endpoints = Array.from({ length: count }, (_, n) => {
+        const tag = shape === 0 ? undefined : `p-${next(3)}`;
+        const proxyTag = count > 1 && next(4) === 0 ? `p-${next(3)}` : undefined;
+        const host = `${['a', 'B', 'c'][next(3)]}${n}.s${i % 30}.example.com`;
+        return new RouteEndpoint({ address: host, port: 443 + next(2), protocol: 'vless', tag, proxyTag });
+      });
+      const balanced = shape === 3;
+      const handshake = [null, 9999, 20 + next(600)][next(3)];
+      servers.push(
+        new VpnServer({
+          id: `xray:v2:${seed}-${i}`,
+          name: `R${i}`,
+          address: endpoints[0].address,
+          port: endpoints[0].port,
+          protocol: balanced ? VpnProtocol.smart : VpnProtocol.vless,
+          rawConfig: '{}',
+          endpoints,
+          balancers: balanced ? [new RouteBalancer(['p-1', 'p-2'], next(2) ? 'p-0' : null)] : [],
+          observatorySelectors: balanced ? ['p-'] : [],
+          balancerCount: balanced ? 1 : 0,
+          hasObservatory: balanced && next(2) === 0,
+          handshakeMs: handshake,
+          jitterMs: maybe(next(200)),
+          lossPercent: maybe(next(101)),
+          reachableEndpoints: maybe(next(count + 1)),
+          qualityScore: maybe(next(101)),
+        }),
+      );
+    }
+    const { c, clock, history, pings } = ranking(servers);
+    history.setScope(next(2) ? 'net-v1-aa' : '');
+    const now = clock.now();
+    const keys: string[] = [];
+    for (const s of servers) {
+      keys.push(`entry:${s.id}`);
+      for (const path of s.paths) keys.push(`path:${s.id}|${path.key}`, path.key);
+    }
+    for (let n = 0; n < 150; n++) {
+      const key = keys[next(keys.length)];
+      const age = [0, 1_000, 3_600_000, 86_400_000 * 3][next(4)];
+      const stored = next(8) === 0 ? `scope:other|${key}` : history.storedKey(key);
+      history.stats.set(
+        stored,
+        new EndpointStats({
+          delayMs: maybe(30 + next(600)) ?? undefined,
+          jitterMs: maybe(next(100)) ?? undefined,
+          downloadBps: maybe((1 + next(80)) * MBPS) ?? undefined,
+          uploadBps: maybe(next(30) * MBPS) ?? undefined,
+          successRate: next(2) ? 0.8 + next(21) / 100 : next(101) / 100,
+          samples: 1 + next(6),
+          throughputSamples: next(5),
+          consecutiveFailures: next(6) === 0 ? next(3) : 0,
+          updatedAt: now - age,
+          throughputAt: now - age,
+          lastSuccessAt: now - age,
+        }),
+      );
+    }
+    // Paths that clearly beat their server's own route, so that some get pinned.
+    for (const s of servers) {
+      const path = s.paths[next(Math.max(1, s.paths.length))];
+      if (path === undefined || next(2) === 0) continue;
+      const record = (mbps: number, delayMs: number) =>
+        new EndpointStats({
+          delayMs,
+          downloadBps: mbps * MBPS,
+          successRate: 1,
+          samples: 4,
+          throughputSamples: 3,
+          updatedAt: now,
+          throughputAt: now,
+          lastSuccessAt: now,
+        });
+      history.stats.set(history.storedKey(`entry:${s.id}`), record(1, 300));
+      history.stats.set(history.storedKey(next(3) ? `path:${s.id}|${path.key}` : path.key), record(60, 40));
+    }
+    for (const s of servers) {
+      if (next(4) === 0)
+        pings.set(s.id, { at: now - next(400) * 1000, delay: maybe(50 + next(400)) ?? undefined });
+      if (next(10) === 0) c.pinnedRouteDisabled.add(s.id);
+    }
+    return { c, clock };
+  }
+
+  const figures = (servers: readonly VpnServer[]) =>
+    servers.map((s) =>
+      [
+        s.id,
+        s.qualityScore,
+        s.handshakeMs,
+        s.realDelayMs,
+        s.realDelayFresh,
+        s.downloadSpeed,
+        s.uploadSpeed,
+        s.pinnedTag,
+        s.pinnedAddress,
+      ].join(' '),
+    );
+
+  it('ranks fresh catalogues, and the same ones again later, exactly as recorded', async () => {
+    const recorded: Record<string, string[]> = {};
+    for (const seed of [1, 2, 3]) {
+      const { c, clock } = randomCase(seed);
+      c._refreshRanksFromHistory();
+      recorded[`seed ${seed}, fresh`] = figures(c.servers);
+      await clock.advance(120_000);
+      c._refreshRanksFromHistory();
+      recorded[`seed ${seed}, two minutes later`] = figures(c.servers);
+    }
+    await expect(`${JSON.stringify(recorded, null, 1)}\n`).toMatchFileSnapshot(
+      'fixtures/recorded-rankings.json',
+    );
+  });
+});
