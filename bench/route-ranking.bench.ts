@@ -5,7 +5,7 @@ import { EndpointStats } from '../src/core/models/route-metrics.js';
 import { RouteBalancer, RouteEndpoint, VpnProtocol, VpnServer } from '../src/core/models/vpn-server.js';
 import { RouteHistory } from '../src/core/services/route-history.js';
 import { FakeClock } from '../test/fakes/fake-clock.js';
-import { median, medianMs, report } from './harness.js';
+import { median, report } from './harness.js';
 
 const SERVERS = 512;
 const HISTORY_ENTRIES = 400;
@@ -114,29 +114,37 @@ export async function run(): Promise<void> {
     for (let b = 0; b < BATCH; b++) sink += keyed.slice().sort((x, y) => y.key - x.key)[0].key;
   };
   // Cold: a catalogue never seen before, as after a subscription refresh replaced it (new server
-  // objects, nothing cached for them). Steady: the catalogue was ranked before and history barely
-  // moved (as after most health checks).
-  let fresh: VpnServer[][] = [];
-  const prepareCold = () => {
-    fresh = Array.from({ length: BATCH }, () => catalogue());
+  // objects, nothing cached for them). Each one is built just before its own re-rank and outside
+  // the timing, so that, as in the app, one new catalogue is live at a time rather than a whole
+  // batch of them weighing on every collection. Steady: the catalogue was ranked before and
+  // history barely moved (as after most health checks).
+  const timed = (body: () => void) => {
+    const start = performance.now();
+    body();
+    return performance.now() - start;
   };
   const refreshCold = () => {
+    let total = 0;
     for (let b = 0; b < BATCH; b++) {
-      c.servers = fresh[b];
-      c._refreshRanksFromHistory();
+      const fresh = catalogue();
+      total += timed(() => {
+        c.servers = fresh;
+        c._refreshRanksFromHistory();
+      });
       sink += c.servers[0].qualityScore ?? 0;
     }
+    return total;
   };
-  const refreshSteady = () => {
-    for (let b = 0; b < BATCH; b++) {
-      c._refreshRanksFromHistory();
-      sink += c.servers[0].qualityScore ?? 0;
-    }
-  };
+  const refreshSteady = () =>
+    timed(() => {
+      for (let b = 0; b < BATCH; b++) {
+        c._refreshRanksFromHistory();
+        sink += c.servers[0].qualityScore ?? 0;
+      }
+    });
 
   for (let w = 0; w < 5; w++) {
     baseline();
-    prepareCold();
     refreshCold();
   }
   // Alternating blocks, so load from other work on the machine weighs on both sides alike. The
@@ -144,17 +152,13 @@ export async function run(): Promise<void> {
   const sortTimes: number[] = [];
   const coldTimes: number[] = [];
   const steadyTimes: number[] = [];
-  const block = (times: number[], body: () => void, prepare = () => {}) => {
-    prepare();
+  const block = (times: number[], body: () => number) => {
     body();
-    for (let k = 0; k < BLOCK; k++) {
-      prepare();
-      times.push(medianMs(1, body));
-    }
+    for (let k = 0; k < BLOCK; k++) times.push(body());
   };
   for (let r = 0; r < ROUNDS; r++) {
-    block(sortTimes, baseline);
-    block(coldTimes, refreshCold, prepareCold);
+    block(sortTimes, () => timed(baseline));
+    block(coldTimes, refreshCold);
     block(steadyTimes, refreshSteady);
   }
   if (sink < 0) console.log(sink);

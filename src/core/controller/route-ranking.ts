@@ -7,6 +7,7 @@ import type { ServerSortOrder } from '../models/settings/server-sort-order.js';
 import type { RouteQuality } from '../models/tunnel.js';
 import {
   HANDSHAKE_FAILED_MS,
+  type RouteEndpoint,
   type RoutePath,
   type VpnServer,
   type VpnServerMeasurementUpdate,
@@ -28,6 +29,8 @@ declare module './app-controller.js' {
   interface AppController {
     /** Last HTTP ping per server id; filled by the server test, read by scoring. */
     httpPingResults: Map<string, HttpPingResult>;
+    /** History keys of the paths of the catalogue ranked last. */
+    _pathKeyCache: PathKeyCache | undefined;
     /** Score of a history record alone; −1 for none. */
     _statsRank(stats: EndpointStats | undefined): number;
     _bestStatsFor(server: VpnServer): EndpointStats | undefined;
@@ -45,6 +48,7 @@ declare module './app-controller.js' {
 
 defineControllerFeature((c) => {
   c.httpPingResults = new Map();
+  c._pathKeyCache = undefined;
 });
 
 interface PathKeys {
@@ -54,42 +58,81 @@ interface PathKeys {
   readonly fallback: string;
 }
 
-/**
- * Stored history keys of one server in one scope, built once rather than on every rescoring,
- * and the server's measurement-free copy that every rescored value starts from.
- */
-interface ServerKeys {
-  readonly scope: string;
-  readonly id: string;
-  readonly entry: string;
+/** Stored history keys of one server's paths in one scope, built once rather than on every rescoring. */
+interface ServerPathKeys {
+  /** Copies of a server share their endpoint list; another list means another server. */
+  readonly endpoints: readonly RouteEndpoint[];
   readonly paths: readonly PathKeys[];
-  readonly bare: VpnServer;
 }
 
-// Keyed by the server's path list, which copies of a server share; it goes with the catalogue.
-const serverKeys = new WeakMap<readonly RoutePath[], ServerKeys>();
+/** The path keys of the catalogue ranked last, by server id, for one scope. */
+interface PathKeyCache {
+  readonly scope: string;
+  readonly byId: ReadonlyMap<string, ServerPathKeys>;
+}
 
-function keysOf(history: RouteHistory, server: VpnServer): ServerKeys {
-  const paths = server.paths;
-  const cached = serverKeys.get(paths);
-  if (cached !== undefined && cached.scope === history.scope && cached.id === server.id) return cached;
-  const pathKeys: PathKeys[] = [];
-  for (const path of paths) {
-    pathKeys.push({
-      path,
-      stored: history.storedKey(pathRouteKey(server.id, path.key)),
-      fallback: history.storedKey(path.key),
-    });
+const NO_PATH_KEYS: readonly PathKeys[] = Object.freeze([]);
+
+/**
+ * What scoring reads from the history for a server: its entry record and the stored keys of its
+ * paths. One reader serves a whole catalogue; path keys are taken over from the catalogue ranked
+ * before, so a steady re-rank builds no key text.
+ */
+class HistoryReader {
+  /** The path keys used in this pass, to be kept for the next one. */
+  readonly used = new Map<string, ServerPathKeys>();
+  readonly #previous: ReadonlyMap<string, ServerPathKeys>;
+  readonly #entries: ReadonlyMap<string, EndpointStats> | undefined;
+
+  constructor(
+    readonly history: RouteHistory,
+    cache: PathKeyCache | undefined,
+    wholeCatalogue: boolean,
+  ) {
+    this.#previous = cache !== undefined && cache.scope === history.scope ? cache.byId : NO_CACHE;
+    // For a whole catalogue the entry records are found by id in one pass over the history
+    // (it holds a few hundred records at most): servers it does not know cost no key text.
+    this.#entries = wholeCatalogue ? entriesById(history) : undefined;
   }
-  const keys: ServerKeys = {
-    scope: history.scope,
-    id: server.id,
-    entry: history.storedKey(entryRouteKey(server.id)),
-    paths: pathKeys,
-    bare: server.withoutMeasurements(),
-  };
-  serverKeys.set(paths, keys);
-  return keys;
+
+  entry(server: VpnServer): EndpointStats | undefined {
+    if (this.#entries !== undefined) return this.#entries.get(server.id);
+    return this.history.statsAtStoredKey(this.history.storedKey(entryRouteKey(server.id)));
+  }
+
+  pathKeys(server: VpnServer): readonly PathKeys[] {
+    const paths = server.paths;
+    if (paths.length === 0) return NO_PATH_KEYS;
+    let keys = this.#previous.get(server.id);
+    if (keys === undefined || keys.endpoints !== server.endpoints) {
+      const pathKeys: PathKeys[] = [];
+      for (const path of paths) {
+        pathKeys.push({
+          path,
+          stored: this.history.storedKey(pathRouteKey(server.id, path.key)),
+          fallback: this.history.storedKey(path.key),
+        });
+      }
+      keys = { endpoints: server.endpoints, paths: pathKeys };
+    }
+    this.used.set(server.id, keys);
+    return keys.paths;
+  }
+}
+
+const NO_CACHE: ReadonlyMap<string, ServerPathKeys> = new Map();
+
+function entriesById(history: RouteHistory): Map<string, EndpointStats> {
+  const prefix = history.storedKey(entryRouteKey(''));
+  const byId = new Map<string, EndpointStats>();
+  for (const [key, stats] of history.stats) {
+    if (key.startsWith(prefix)) byId.set(key.slice(prefix.length), stats);
+  }
+  return byId;
+}
+
+function readerFor(controller: AppController): HistoryReader {
+  return new HistoryReader(controller.routeHistory, controller._pathKeyCache, false);
 }
 
 function usableThroughput(stats: EndpointStats | undefined, now: number): stats is EndpointStats {
@@ -113,7 +156,6 @@ interface HistoryVerdict {
   /** The entry record, or a path record whose rank is strictly higher. */
   readonly best: EndpointStats | undefined;
   readonly proven: RoutePath | undefined;
-  readonly bare: VpnServer;
 }
 
 /**
@@ -122,10 +164,16 @@ interface HistoryVerdict {
  * with enough clean throughput samples behind it (among qualifying paths the highest rank wins,
  * the later one on a tie).
  */
-function judgeHistory(controller: AppController, server: VpnServer, now: number): HistoryVerdict {
-  const history = controller.routeHistory;
-  const keys = keysOf(history, server);
-  const entry = history.statsAtStoredKey(keys.entry);
+function judgeHistory(
+  controller: AppController,
+  server: VpnServer,
+  now: number,
+  reader: HistoryReader,
+): HistoryVerdict {
+  const history = reader.history;
+  const entry = reader.entry(server);
+  const pathKeys = reader.pathKeys(server);
+  if (entry === undefined && pathKeys.length === 0) return NO_HISTORY;
   const entryRank = rankOf(entry, now);
   let best = entry;
   let bestRank = entryRank;
@@ -140,7 +188,7 @@ function judgeHistory(controller: AppController, server: VpnServer, now: number)
   let bar = entryRank + (balanced ? 12 : 8);
   let proven: RoutePath | undefined;
 
-  for (const { path, stored, fallback } of keys.paths) {
+  for (const { path, stored, fallback } of pathKeys) {
     const stats = history.statsAtStoredKey(stored) ?? history.statsAtStoredKey(fallback);
     if (stats === undefined) continue;
     const rank = rankOf(stats, now);
@@ -155,8 +203,10 @@ function judgeHistory(controller: AppController, server: VpnServer, now: number)
     proven = path;
     bar = rank;
   }
-  return { best, proven: pinnable ? proven : undefined, bare: keys.bare };
+  return { best, proven: pinnable ? proven : undefined };
 }
+
+const NO_HISTORY: HistoryVerdict = Object.freeze({ best: undefined, proven: undefined });
 
 AppController.prototype._hasUsableThroughput = function (this: AppController, stats) {
   return usableThroughput(stats, this.platform.clock.now());
@@ -175,20 +225,29 @@ AppController.prototype._pathStats = function (this: AppController, server, path
 };
 
 AppController.prototype._bestStatsFor = function (this: AppController, server) {
-  return judgeHistory(this, server, this.platform.clock.now()).best;
+  return judgeHistory(this, server, this.platform.clock.now(), readerFor(this)).best;
 };
 
 AppController.prototype._provenPath = function (this: AppController, server) {
-  return judgeHistory(this, server, this.platform.clock.now()).proven;
+  return judgeHistory(this, server, this.platform.clock.now(), readerFor(this)).proven;
 };
 
 AppController.prototype._withQuality = function (this: AppController, server, quality) {
-  const now = this.platform.clock.now();
-  const ping = this.httpPingResults.get(server.id);
+  return withQuality(this, server, quality, this.platform.clock.now(), readerFor(this));
+};
+
+function withQuality(
+  controller: AppController,
+  server: VpnServer,
+  quality: RouteQuality,
+  now: number,
+  reader: HistoryReader,
+): VpnServer {
+  const ping = controller.httpPingResults.get(server.id);
   const freshDelay =
     ping !== undefined && now - ping.at <= FRESH_PING_MS ? (ping.delay ?? undefined) : undefined;
 
-  const { best, proven, bare } = judgeHistory(this, server, now);
+  const { best, proven } = judgeHistory(controller, server, now, reader);
   const usable = usableThroughput(best, now);
   const downloadBps = usable ? best.downloadBps : undefined;
   const uploadBps = usable ? best.uploadBps : undefined;
@@ -206,7 +265,7 @@ AppController.prototype._withQuality = function (this: AppController, server, qu
     totalEndpoints: quality.totalEndpoints,
   });
 
-  return withMeasurements(server, bare, {
+  return withMeasurements(server, {
     handshakeMs: quality.handshakeMs,
     jitterMs: quality.jitterMs,
     lossPercent: quality.lossPercent,
@@ -219,7 +278,7 @@ AppController.prototype._withQuality = function (this: AppController, server, qu
     pinnedTag: proven?.tag ?? null,
     pinnedAddress: proven?.host ?? null,
   });
-};
+}
 
 type Measurements = Required<VpnServerMeasurementUpdate>;
 
@@ -227,7 +286,7 @@ type Measurements = Required<VpnServerMeasurementUpdate>;
  * The server with exactly these measurements. When nothing changed the server itself is
  * returned, so views and snapshot diffs can tell unchanged servers by identity.
  */
-function withMeasurements(server: VpnServer, bare: VpnServer, m: Measurements): VpnServer {
+function withMeasurements(server: VpnServer, m: Measurements): VpnServer {
   if (
     server.handshakeMs === m.handshakeMs &&
     server.jitterMs === m.jitterMs &&
@@ -243,38 +302,53 @@ function withMeasurements(server: VpnServer, bare: VpnServer, m: Measurements): 
   ) {
     return server;
   }
-  return bare.copyWith(m);
+  return server.withExactMeasurements(m);
 }
 
 AppController.prototype._rescored = function (this: AppController, server) {
+  return rescored(this, server, this.platform.clock.now(), readerFor(this));
+};
+
+function rescored(
+  controller: AppController,
+  server: VpnServer,
+  now: number,
+  reader: HistoryReader,
+): VpnServer {
   const handshakeMs = server.handshakeMs ?? HANDSHAKE_FAILED_MS;
   const reachable =
     server.reachableEndpoints ??
     (server.handshakeMs !== null && server.handshakeMs <= HANDSHAKE_FAILED_MS - 1 ? 1 : 0);
-  const rescored = this._withQuality(server, {
-    handshakeMs,
-    jitterMs: server.jitterMs ?? 0,
-    lossPercent: server.lossPercent ?? 0,
-    reachableEndpoints: reachable,
-    totalEndpoints: server.ingressEndpoints.length || 1,
-  });
-  if (server.handshakeMs !== null) return rescored;
+  const scored = withQuality(
+    controller,
+    server,
+    {
+      handshakeMs,
+      jitterMs: server.jitterMs ?? 0,
+      lossPercent: server.lossPercent ?? 0,
+      reachableEndpoints: reachable,
+      totalEndpoints: server.ingressEndpoints.length || 1,
+    },
+    now,
+    reader,
+  );
+  if (server.handshakeMs !== null) return scored;
   // A server that was never probed keeps its probe fields as they were (none) rather than
   // reading as a failed probe.
-  return withMeasurements(server, keysOf(this.routeHistory, server).bare, {
+  return withMeasurements(server, {
     handshakeMs: null,
     jitterMs: server.jitterMs,
     lossPercent: server.lossPercent,
     reachableEndpoints: server.reachableEndpoints,
-    qualityScore: rescored.qualityScore,
-    realDelayFresh: rescored.realDelayFresh,
-    realDelayMs: rescored.realDelayMs,
-    downloadSpeed: rescored.downloadSpeed,
-    uploadSpeed: rescored.uploadSpeed,
-    pinnedTag: rescored.pinnedTag,
-    pinnedAddress: rescored.pinnedAddress,
+    qualityScore: scored.qualityScore,
+    realDelayFresh: scored.realDelayFresh,
+    realDelayMs: scored.realDelayMs,
+    downloadSpeed: scored.downloadSpeed,
+    uploadSpeed: scored.uploadSpeed,
+    pinnedTag: scored.pinnedTag,
+    pinnedAddress: scored.pinnedAddress,
   });
-};
+}
 
 AppController.prototype._ranked = (servers) => sortServers(servers, 'smartScore');
 
@@ -289,7 +363,12 @@ AppController.prototype._applyMeasurements = function (this: AppController, serv
 
 AppController.prototype._refreshRanksFromHistory = function (this: AppController) {
   if (this.servers.length === 0) return;
-  this._applyMeasurements(this._ranked(this.servers.map((server) => this._rescored(server))));
+  // One clock reading and one history reader for the whole catalogue.
+  const now = this.platform.clock.now();
+  const reader = new HistoryReader(this.routeHistory, this._pathKeyCache, true);
+  const ranked = this._ranked(this.servers.map((server) => rescored(this, server, now, reader)));
+  this._pathKeyCache = { scope: reader.history.scope, byId: reader.used };
+  this._applyMeasurements(ranked);
 };
 
 type SortOrderName = ServerSortOrder['name'];

@@ -190,6 +190,11 @@ export class VpnServer implements VpnServerIdentity, VpnServerMeasurements {
     return this.derive({});
   }
 
+  /** A copy with exactly these measurements: `withoutMeasurements().copyWith(…)` in one step. */
+  withExactMeasurements(measurements: VpnServerMeasurements): VpnServer {
+    return this.derive(measurements);
+  }
+
   copyWith(update: VpnServerMeasurementUpdate): VpnServer {
     return this.derive({
       handshakeMs: update.handshakeMs,
@@ -243,6 +248,17 @@ function computeTopology(
   balancers: readonly RouteBalancer[],
   observatorySelectors: readonly string[],
 ): Topology {
+  // A share link: one endpoint that is its own ingress. Most catalogues are nothing else, and a
+  // fresh catalogue computes this for every server.
+  if (endpoints.length === 1 && balancers.length === 0) {
+    const [only] = endpoints;
+    return {
+      selectable: endpoints,
+      ingress: endpoints,
+      paths: only.tag ? Object.freeze([new RoutePath(only.tag, only.address, only.port)]) : NO_PATHS,
+      byTag: only.tag ? new Map([[only.tag, only]]) : NO_TAGS,
+    };
+  }
   // When several endpoints share a tag, the last one wins the lookup.
   const byTag = new Map<string, RouteEndpoint>();
   for (const endpoint of endpoints) if (endpoint.tag) byTag.set(endpoint.tag, endpoint);
@@ -266,6 +282,9 @@ function computeTopology(
   }
   return { selectable, ingress: Object.freeze(ingress), paths: Object.freeze(paths), byTag };
 }
+
+const NO_PATHS: readonly RoutePath[] = Object.freeze([]);
+const NO_TAGS: ReadonlyMap<string, RouteEndpoint> = new Map();
 
 function selectEndpoints(
   endpoints: readonly RouteEndpoint[],
