@@ -236,7 +236,7 @@ export class CoreEngine implements VpnEngine {
       }
       const capture = this.capture;
       const built = this.build(options.config, this.ports());
-      const config = capture ? capture.configure(built) : built;
+      const config = capture ? await capture.configure(built) : built;
       const probePorts = new Set<number>();
       const traffic = new InboundTraffic([socksPort, httpPort], (socket) => probePorts.has(socket.peerPort));
       // Listening for ended connections starts before the core can accept the first one.
