@@ -11,6 +11,7 @@ import type { AppController } from '../../core/controller/index.js';
 import { TunnelState } from '../../core/models/tunnel.js';
 import { DEFAULT_NETD_SOCKET, NetdClient } from '../privileged/netd-client.js';
 import type { CoreEngine } from './core-engine.js';
+import { kdeSettings } from './kde-proxy.js';
 import { pickFreePorts } from './local-ports.js';
 import { type DesktopSettings, gnomeSettings, SystemProxySettings } from './system-proxy.js';
 import { SystemWideCapture } from './system-wide.js';
@@ -31,7 +32,6 @@ const DESCRIPTIONS: Readonly<Record<NetworkMode, string>> = {
 };
 
 const FILE_NAME = 'network-mode.json';
-const SAVED_PROXY_FILE = 'system-proxy-saved.json';
 const RELEASE_FAILED =
   'VPN cleanup could not be confirmed: the system-wide firewall rules are still in place. Start the ZORVI network helper (sudo zorvi-netd) and disconnect again, or run: sudo zorvi-netd --release';
 
@@ -60,8 +60,8 @@ export interface NetworkModeOptions {
   readonly platform?: NodeJS.Platform;
   /** The local proxy the system proxy settings point at. */
   readonly proxyPorts: { readonly http: number; readonly socks: number };
-  /** GNOME's settings unless told otherwise. */
-  readonly desktopSettings?: DesktopSettings;
+  /** GNOME's and KDE's settings unless told otherwise. */
+  readonly desktopSettings?: readonly DesktopSettings[];
 }
 
 function isMode(value: unknown): value is NetworkMode {
@@ -97,7 +97,10 @@ export class NetworkModeKeeper implements NetworkModeControl {
   private readonly client: NetdClient;
   private capture: SystemWideCapture | undefined;
   private releasing: Promise<void> | undefined;
-  private readonly systemProxy: SystemProxySettings;
+  /** Each desktop's proxy settings; ZORVI's values go to those that can take them. */
+  private readonly systemProxies: readonly SystemProxySettings[];
+  /** The desktops whose settings could be changed at the last check. */
+  private usableProxies: readonly SystemProxySettings[] = [];
   /** ZORVI's values are in the desktop's proxy settings (known from the saved file at start). */
   private proxyApplied = false;
   /** Desktop setting changes, one at a time in order. */
@@ -105,9 +108,8 @@ export class NetworkModeKeeper implements NetworkModeControl {
 
   constructor(private readonly options: NetworkModeOptions) {
     this.client = new NetdClient(options.socketPath ?? process.env.ZORVI_NETD_SOCKET ?? DEFAULT_NETD_SOCKET);
-    this.systemProxy = new SystemProxySettings(
-      options.desktopSettings ?? gnomeSettings(),
-      join(options.dataDirectory, SAVED_PROXY_FILE),
+    this.systemProxies = (options.desktopSettings ?? [gnomeSettings(), kdeSettings()]).map(
+      (desktop) => new SystemProxySettings(desktop, join(options.dataDirectory, desktop.savedName)),
     );
   }
 
@@ -126,7 +128,7 @@ export class NetworkModeKeeper implements NetworkModeControl {
   /** Reads the saved mode, removes rules a crashed run left, and follows the tunnel from now on. */
   async start(): Promise<void> {
     this.current = await this.load();
-    this.proxyApplied = await this.systemProxy.applied();
+    this.proxyApplied = (await Promise.all(this.systemProxies.map((p) => p.applied()))).some(Boolean);
     await this.refresh();
     // Kept even when the helper is missing now: a connection then says why, instead of quietly
     // carrying only the proxy's apps.
@@ -146,7 +148,7 @@ export class NetworkModeKeeper implements NetworkModeControl {
     if (this.proxyApplied) {
       this.proxyApplied = false;
       this.queueProxyWork(
-        () => this.systemProxy.restore(),
+        () => this.restoreProxies(),
         (ok) => {
           this.proxyApplied = !ok;
         },
@@ -158,10 +160,13 @@ export class NetworkModeKeeper implements NetworkModeControl {
 
   /** Why each mode cannot work here, asked afresh. */
   async refresh(): Promise<NetworkModeView> {
-    const [systemProxy, systemWide] = await Promise.all([
-      this.systemProxy.problem(),
+    const [proxyProblems, systemWide] = await Promise.all([
+      Promise.all(this.systemProxies.map((p) => p.problem())),
       this.systemWideProblem(),
     ]);
+    this.usableProxies = this.systemProxies.filter((_, i) => proxyProblems[i] === undefined);
+    // Unavailable only when no desktop can take the settings; the first one's reason is shown.
+    const systemProxy = this.usableProxies.length === 0 ? proxyProblems[0] : undefined;
     this.reasons = {};
     if (systemProxy) this.reasons.systemProxy = systemProxy;
     if (systemWide) this.reasons.systemWide = systemWide;
@@ -226,7 +231,7 @@ export class NetworkModeKeeper implements NetworkModeControl {
     if (wanted && !this.proxyApplied) {
       this.proxyApplied = true;
       this.queueProxyWork(
-        () => this.systemProxy.apply(this.options.proxyPorts),
+        () => this.everyProxy(this.usableProxies, (p) => p.apply(this.options.proxyPorts)),
         (ok) => {
           this.proxyApplied = ok;
         },
@@ -234,12 +239,27 @@ export class NetworkModeKeeper implements NetworkModeControl {
     } else if (unwanted && this.proxyApplied) {
       this.proxyApplied = false;
       this.queueProxyWork(
-        () => this.systemProxy.restore(),
+        () => this.restoreProxies(),
         (ok) => {
           this.proxyApplied = !ok;
         },
       );
     }
+  }
+
+  /** Every desktop that holds ZORVI's values gets the user's back (a no-op for the others). */
+  private restoreProxies(): Promise<void> {
+    return this.everyProxy(this.systemProxies, (p) => p.restore());
+  }
+
+  /** Runs the change on each desktop in turn; one failing does not stop the others. */
+  private async everyProxy(
+    proxies: readonly SystemProxySettings[],
+    change: (proxy: SystemProxySettings) => Promise<void>,
+  ): Promise<void> {
+    const failures: unknown[] = [];
+    for (const proxy of proxies) await change(proxy).catch((error: unknown) => failures.push(error));
+    if (failures.length > 0) throw failures[0];
   }
 
   private queueProxyWork(work: () => Promise<void>, settled: (ok: boolean) => void): void {
