@@ -249,9 +249,17 @@ describe('system proxy mode on KDE', () => {
       'MaxCacheSize=5120',
       '',
     ].join('\n');
-    // GNOME cannot take the settings here; KDE alone makes the mode available.
+    // One desktop is absent, one refuses every write: KDE's file still follows the tunnel.
+    const refusing: DesktopSettings = {
+      ...NO_DESKTOP,
+      savedName: 'refusing.json',
+      problem: async () => undefined,
+      write: async () => {
+        throw new Error('refused');
+      },
+    };
     await proxyRoundTrip(
-      () => [NO_DESKTOP, kdeSettings(env)],
+      () => [NO_DESKTOP, refusing, kdeSettings(env)],
       () => readFileSync(file, 'utf8'),
       USER,
       ours,

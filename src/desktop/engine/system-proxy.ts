@@ -126,7 +126,7 @@ export class SystemProxySettings {
   }
 
   /** Whether ZORVI's values are in place (the saved file exists). */
-  async applied(): Promise<boolean> {
+  private async applied(): Promise<boolean> {
     return (await this.saved()) !== undefined;
   }
 

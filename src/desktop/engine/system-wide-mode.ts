@@ -101,7 +101,10 @@ export class NetworkModeKeeper implements NetworkModeControl {
   private readonly systemProxies: readonly SystemProxySettings[];
   /** The desktops whose settings could be changed at the last check. */
   private usableProxies: readonly SystemProxySettings[] = [];
-  /** ZORVI's values are in the desktop's proxy settings (known from the saved file at start). */
+  /**
+   * The last change asked of the desktops put ZORVI's values in. A desktop that refused is told
+   * once, not retried at every change of the tunnel.
+   */
   private proxyApplied = false;
   /** Desktop setting changes, one at a time in order. */
   private proxyWork: Promise<void> = Promise.resolve();
@@ -128,7 +131,6 @@ export class NetworkModeKeeper implements NetworkModeControl {
   /** Reads the saved mode, removes rules a crashed run left, and follows the tunnel from now on. */
   async start(): Promise<void> {
     this.current = await this.load();
-    this.proxyApplied = (await Promise.all(this.systemProxies.map((p) => p.applied()))).some(Boolean);
     await this.refresh();
     // Kept even when the helper is missing now: a connection then says why, instead of quietly
     // carrying only the proxy's apps.
@@ -137,23 +139,19 @@ export class NetworkModeKeeper implements NetworkModeControl {
       // Rules from a crashed run: ZORVI is running again and not connected.
       await this.client.release().catch(() => undefined);
     }
+    // Values a crashed run left in the desktop's settings go back first (nothing to do without
+    // a saved file).
+    this.queueProxyWork(() => this.restoreProxies());
     this.options.controller.addListener(() => this.onChange());
-    // Values a crashed run left in the desktop's settings go back now.
     this.onChange();
     await this.proxyWork;
   }
 
   /** On exit: the desktop's own proxy settings come back. */
   async shutdown(): Promise<void> {
-    if (this.proxyApplied) {
-      this.proxyApplied = false;
-      this.queueProxyWork(
-        () => this.restoreProxies(),
-        (ok) => {
-          this.proxyApplied = !ok;
-        },
-      );
-    }
+    // Also after a failed put-back: each desktop still holding ZORVI's values is tried again.
+    this.proxyApplied = false;
+    this.queueProxyWork(() => this.restoreProxies());
     await this.proxyWork;
     this.client.close();
   }
@@ -230,20 +228,10 @@ export class NetworkModeKeeper implements NetworkModeControl {
     const unwanted = this.current !== 'systemProxy' || this.settledDisconnected();
     if (wanted && !this.proxyApplied) {
       this.proxyApplied = true;
-      this.queueProxyWork(
-        () => this.everyProxy(this.usableProxies, (p) => p.apply(this.options.proxyPorts)),
-        (ok) => {
-          this.proxyApplied = ok;
-        },
-      );
+      this.queueProxyWork(() => this.everyProxy(this.usableProxies, (p) => p.apply(this.options.proxyPorts)));
     } else if (unwanted && this.proxyApplied) {
       this.proxyApplied = false;
-      this.queueProxyWork(
-        () => this.restoreProxies(),
-        (ok) => {
-          this.proxyApplied = !ok;
-        },
-      );
+      this.queueProxyWork(() => this.restoreProxies());
     }
   }
 
@@ -262,18 +250,14 @@ export class NetworkModeKeeper implements NetworkModeControl {
     if (failures.length > 0) throw failures[0];
   }
 
-  private queueProxyWork(work: () => Promise<void>, settled: (ok: boolean) => void): void {
-    this.proxyWork = this.proxyWork.then(work).then(
-      () => settled(true),
-      (error: unknown) => {
-        settled(false);
-        const reason = error instanceof Error ? error.message : String(error);
-        this.options.controller.showNotice(
-          `The desktop's proxy settings could not be changed: ${reason}`,
-          'error',
-        );
-      },
-    );
+  private queueProxyWork(work: () => Promise<void>): void {
+    this.proxyWork = this.proxyWork.then(work).catch((error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.options.controller.showNotice(
+        `The desktop's proxy settings could not be changed: ${reason}`,
+        'error',
+      );
+    });
   }
 
   private async load(): Promise<NetworkMode> {
