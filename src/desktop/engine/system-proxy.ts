@@ -1,7 +1,8 @@
 /**
  * System proxy mode: while connected, the desktop's proxy settings (GNOME's settings keys, KDE's
- * proxy configuration) point at ZORVI's local proxy. The user's own values are saved to a private file before the first
- * change and put back from it on disconnect, on exit, and at the next start after a crash.
+ * proxy configuration) point at ZORVI's local proxy. The user's own values are saved to a
+ * private file before the first change and put back from it on disconnect, on exit, and at the
+ * next start after a crash.
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
