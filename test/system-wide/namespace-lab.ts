@@ -135,7 +135,14 @@ export async function startNamespaceLab(): Promise<NamespaceLab> {
               tag: 'proxy',
               protocol: 'vmess',
               settings: {
-                vnext: [{ address: server.entry, port: server.port, users: [{ id, alterId: 0 }] }],
+                // The first by its address, the next by its name.
+                vnext: [
+                  {
+                    address: index === 0 ? server.entry : server.name,
+                    port: server.port,
+                    users: [{ id, alterId: 0 }],
+                  },
+                ],
               },
             },
           ],
@@ -178,7 +185,12 @@ export async function startNamespaceLab(): Promise<NamespaceLab> {
       async startHost() {
         const host = own(
           new LineProcess(
-            [...client.exec(...TSX, 'test/system-wide/host.fixture.ts'), socketPath, ...clientConfigs],
+            [
+              ...client.exec(...TSX, 'test/system-wide/host.fixture.ts'),
+              socketPath,
+              `http://${INTERNET}/`,
+              ...clientConfigs,
+            ],
             ROOT,
           ),
         );

@@ -65,6 +65,9 @@ describe.skipIf(skip !== undefined)(`system-wide mode${skip ? ` (skipped: ${skip
     expect(curl()).toBe(SERVERS[1].egress);
     await reportsSettled();
     expect(directArrivals()).toEqual([]);
+    // The next route was measured while captured, which also found its server's name.
+    const measured = await host.waitFor((r) => r.step === 'measured', 1_000, mark);
+    expect(Number(measured.delay)).toBeGreaterThan(0);
 
     // The host and its core die: nothing leaves the machine.
     await reportsSettled();

@@ -103,7 +103,7 @@ export interface TrafficCapture {
   /** Removes the rules; traffic goes direct again. */
   release(): Promise<void>;
   /** Marks the outbounds of a side core (a delay measurement) so it is not captured either. */
-  markSideCore(json: JsonObject): JsonObject;
+  markSideCore(json: JsonObject): Promise<JsonObject>;
 }
 
 export class SystemWideCapture implements TrafficCapture {
@@ -135,7 +135,11 @@ export class SystemWideCapture implements TrafficCapture {
     await this.client.release();
   }
 
-  markSideCore(json: JsonObject): JsonObject {
-    return markOutbounds(json);
+  /**
+   * A measurement runs while a core answers lookups, so the server's name is looked up now and
+   * remembered: a switch to that server after the current core stopped still has its address.
+   */
+  async markSideCore(json: JsonObject): Promise<JsonObject> {
+    return markOutbounds(await pinServerAddresses(json, this.resolve, this.known));
   }
 }
