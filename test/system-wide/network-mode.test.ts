@@ -8,6 +8,7 @@ import { kdeSettings, readProxyGroup, writeProxyGroup } from '../../src/desktop/
 import { type DesktopSettings, gnomeSettings } from '../../src/desktop/engine/system-proxy.js';
 import type { TrafficCapture } from '../../src/desktop/engine/system-wide.js';
 import { NetworkModeKeeper } from '../../src/desktop/engine/system-wide-mode.js';
+import type { ResolveName } from '../../src/desktop/engine/system-wide-servers.js';
 import { NetdClient } from '../../src/desktop/privileged/netd-client.js';
 import { type Netd, startNetd } from '../../src/desktop/privileged/netd-server.js';
 import { nftRunner } from '../../src/desktop/privileged/nft-runner.js';
@@ -23,6 +24,7 @@ function controllerDouble() {
     isBusy: false,
     recoveryTimer: undefined as unknown as ReturnType<typeof setTimeout> | undefined,
     balancing: false,
+    servers: [] as { address: string; endpoints: { address: string }[] }[],
     notices,
     addListener: (l: () => void) => void listeners.push(l),
     notifyListeners: () => {
@@ -161,6 +163,62 @@ describe.skipIf(skip !== undefined)(
 
       await k.setMode('proxy');
       expect(engine.capture).toBeUndefined();
+      await k.shutdown();
+    });
+
+    it('looks up the catalogue’s server names once a connection is under the rules', async () => {
+      const looked: string[] = [];
+      let blocked = false;
+      const resolveName: ResolveName = async (name) => {
+        looked.push(name);
+        if (blocked || name === 'gone.example') throw new Error('refused');
+        return ['203.0.113.9'];
+      };
+      const controller = controllerDouble();
+      controller.servers = [
+        { address: 'a.example', endpoints: [{ address: 'b.example' }] },
+        { address: '198.51.100.1', endpoints: [] },
+        { address: 'gone.example', endpoints: [] },
+      ];
+      const engine = engineDouble();
+      const k = new NetworkModeKeeper({
+        desktopSettings: [NO_DESKTOP],
+        engine,
+        // biome-ignore lint/suspicious/noExplicitAny: the double carries only the members the keeper reads
+        controller: controller as any,
+        dataDirectory: dir,
+        socketPath,
+        proxyPorts: { http: 18080, socks: 18081 },
+        resolveName,
+      });
+      await k.start();
+      await k.setMode('systemWide');
+      engine.captureEngaged = true;
+      controller.state = TunnelState.connected;
+      controller.notifyListeners();
+      controller.notifyListeners();
+      await until(() => looked.length >= 3, 5_000, 'the lookups');
+      expect([...looked].sort()).toEqual(['a.example', 'b.example', 'gone.example']);
+
+      // The core died and nothing answers lookups: the next route still gets its address.
+      blocked = true;
+      const route = {
+        outbounds: [{ protocol: 'vmess', settings: { vnext: [{ address: 'b.example', port: 1 }] } }],
+      };
+      const config = await engine.capture?.configure({ json: route, socksTag: 's', httpTag: 'h' });
+      expect(JSON.stringify(config?.json.outbounds)).toContain('"address":"203.0.113.9"');
+
+      // The next connection asks only for what is still unknown.
+      looked.length = 0;
+      blocked = false;
+      controller.state = TunnelState.disconnected;
+      controller.recoveryTimer = setTimeout(() => undefined, 0);
+      controller.notifyListeners();
+      controller.state = TunnelState.connected;
+      controller.recoveryTimer = undefined;
+      controller.notifyListeners();
+      await until(() => looked.length >= 1, 5_000, 'the lookup');
+      expect(looked).toEqual(['gone.example']);
       await k.shutdown();
     });
   },

@@ -15,6 +15,7 @@ import { kdeSettings } from './kde-proxy.js';
 import { pickFreePorts } from './local-ports.js';
 import { type DesktopSettings, gnomeSettings, SystemProxySettings } from './system-proxy.js';
 import { SystemWideCapture } from './system-wide.js';
+import type { ResolveName } from './system-wide-servers.js';
 
 type NetworkMode = NetworkModeName;
 
@@ -43,7 +44,14 @@ export class NetworkModeError extends Error {
 /** The controller members the mode keeper reads. */
 export type ModeController = Pick<
   AppController,
-  'state' | 'isBusy' | 'recoveryTimer' | 'balancing' | 'addListener' | 'showNotice' | 'notifyListeners'
+  | 'state'
+  | 'isBusy'
+  | 'recoveryTimer'
+  | 'balancing'
+  | 'servers'
+  | 'addListener'
+  | 'showNotice'
+  | 'notifyListeners'
 >;
 
 /** What the host reads and calls: the snapshot's view and the setting. */
@@ -62,6 +70,8 @@ export interface NetworkModeOptions {
   readonly proxyPorts: { readonly http: number; readonly socks: number };
   /** GNOME's and KDE's settings unless told otherwise. */
   readonly desktopSettings?: readonly DesktopSettings[];
+  /** How server names are looked up; the system resolver unless told otherwise. */
+  readonly resolveName?: ResolveName;
 }
 
 function isMode(value: unknown): value is NetworkMode {
@@ -97,6 +107,8 @@ export class NetworkModeKeeper implements NetworkModeControl {
   private readonly client: NetdClient;
   private capture: SystemWideCapture | undefined;
   private releasing: Promise<void> | undefined;
+  /** The catalogue's server names were looked up during this connection. */
+  private namesRemembered = false;
   /** Each desktop's proxy settings; ZORVI's values go to those that can take them. */
   private readonly systemProxies: readonly SystemProxySettings[];
   /** The desktops whose settings could be changed at the last check. */
@@ -187,7 +199,7 @@ export class NetworkModeKeeper implements NetworkModeControl {
   private async enableSystemWide(): Promise<void> {
     if (!this.capture) {
       const [transparent, dns] = await pickFreePorts(2);
-      this.capture = new SystemWideCapture(this.client, { transparent, dns });
+      this.capture = new SystemWideCapture(this.client, { transparent, dns }, this.options.resolveName);
     }
     this.options.engine.setCapture(this.capture);
   }
@@ -212,6 +224,7 @@ export class NetworkModeKeeper implements NetworkModeControl {
 
   private onChange(): void {
     this.followSystemProxy();
+    this.rememberServerNames();
     if (this.releasing || !this.options.engine.captureEngaged || !this.settledDisconnected()) return;
     this.releasing = this.options.engine
       .releaseCapture()
@@ -219,6 +232,25 @@ export class NetworkModeKeeper implements NetworkModeControl {
       .finally(() => {
         this.releasing = undefined;
       });
+  }
+
+  /**
+   * Once per connection under the rules, every catalogue server's name is looked up through the
+   * running core: after a core death nothing answers lookups, and the next route needs its address.
+   */
+  private rememberServerNames(): void {
+    const connected = this.options.controller.state === TunnelState.connected;
+    if (!connected) {
+      this.namesRemembered = false;
+      return;
+    }
+    if (this.namesRemembered || !this.capture || !this.options.engine.captureEngaged) return;
+    this.namesRemembered = true;
+    const names = this.options.controller.servers.flatMap((server) => [
+      server.address,
+      ...server.endpoints.map((endpoint) => endpoint.address),
+    ]);
+    void this.capture.rememberServers(names);
   }
 
   /** ZORVI's proxy values while connected in system proxy mode; the user's own otherwise. */

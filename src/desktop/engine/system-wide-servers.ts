@@ -95,6 +95,32 @@ function withAddresses(outbound: Json, addresses: ReadonlyMap<string, string>): 
   };
 }
 
+/** Lookups at a time when names are looked up ahead. */
+const AHEAD_AT_ONCE = 4;
+
+/**
+ * Looks up the names not known yet and remembers their addresses (a name that fails stays
+ * unknown). Meant for while a core answers lookups, so that a later start finds them.
+ */
+export async function lookUpAhead(
+  names: readonly string[],
+  resolve: ResolveName,
+  known: Map<string, string>,
+): Promise<void> {
+  const queue = [...new Set(names)].filter((name) => name !== '' && isIP(name) === 0 && !known.has(name));
+  const worker = async () => {
+    for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+      try {
+        const [first] = await resolve(name);
+        if (first !== undefined) known.set(name, first);
+      } catch {
+        // Unknown until it is looked up again.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: AHEAD_AT_ONCE }, worker));
+}
+
 /**
  * Looks up every server name the configuration's outbounds dial and writes the addresses in.
  * A name that cannot be looked up now keeps the address it had the last time (`known`, updated

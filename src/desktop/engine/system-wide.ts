@@ -9,7 +9,7 @@ import { isRecord } from '../../core/services/subscription/json-values.js';
 import { type CaptureRules, type DirectNetwork, parseCidr } from '../privileged/capture-request.js';
 import type { NetdClient } from '../privileged/netd-client.js';
 import type { EngineConfig, JsonObject } from './engine-config.js';
-import { pinServerAddresses, type ResolveName, systemResolver } from './system-wide-servers.js';
+import { lookUpAhead, pinServerAddresses, type ResolveName, systemResolver } from './system-wide-servers.js';
 
 export const TRANSPARENT_TAG = 'zorvi_transparent';
 export const DNS_IN_TAG = 'zorvi_dns_in';
@@ -141,5 +141,10 @@ export class SystemWideCapture implements TrafficCapture {
    */
   async markSideCore(json: JsonObject): Promise<JsonObject> {
     return markOutbounds(await pinServerAddresses(json, this.resolve, this.known));
+  }
+
+  /** Looks up the catalogue's server names while connected, for a reconnect after a core died. */
+  rememberServers(names: readonly string[]): Promise<void> {
+    return lookUpAhead(names, this.resolve, this.known);
   }
 }
