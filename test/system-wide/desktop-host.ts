@@ -4,7 +4,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
+import { deadEndBuildSettings } from '../dead-end-settings.js';
 import { LineProcess } from './line-process.js';
 import type { Netns } from './netns.js';
 
@@ -34,19 +34,11 @@ export interface DesktopHost {
   stop(): Promise<void>;
 }
 
-/** The defaults with every address moved to a dead loopback port, then the world's internet. */
+/** Every address a dead loopback port, but the resolvers, probes and speed test the world's. */
 function buildSettings(options: DesktopHostOptions): Record<string, unknown> {
-  const settings: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(DEFAULT_BUILD_SETTINGS)) {
-    if (typeof value !== 'string' || !/^https:/.test(value)) continue;
-    settings[key] = key.endsWith('Origin')
-      ? 'https://127.0.0.1:9'
-      : `https://127.0.0.1:9${new URL(value).pathname}`;
-  }
   const world = options.internetOrigin;
   return {
-    ...settings,
-    brandingAssetHosts: '127.0.0.1',
+    ...deadEndBuildSettings(),
     dohAdGuardUrl: `${world}/dns-query`,
     dohCloudflareUrl: `${world}/dns-query`,
     dohGoogleUrl: `${world}/dns-query`,

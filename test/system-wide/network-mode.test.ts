@@ -34,6 +34,13 @@ function controllerDouble() {
   };
 }
 
+/** Moves the double to `state` (a reconnect queued or not) and tells the listeners. */
+function moveTo(controller: ReturnType<typeof controllerDouble>, state: TunnelState, recoveryQueued = false) {
+  controller.state = state;
+  controller.recoveryTimer = recoveryQueued ? setTimeout(() => undefined, 0) : undefined;
+  controller.notifyListeners();
+}
+
 function engineDouble() {
   const engine = {
     capture: undefined as TrafficCapture | undefined,
@@ -72,9 +79,11 @@ const keeper = (
   engine = engineDouble(),
   platform?: NodeJS.Platform,
   desktopSettings: readonly DesktopSettings[] = [NO_DESKTOP],
+  resolveName?: ResolveName,
 ) =>
   new NetworkModeKeeper({
     desktopSettings,
+    resolveName,
     engine,
     // biome-ignore lint/suspicious/noExplicitAny: the double carries only the members the keeper reads
     controller: controller as any,
@@ -146,18 +155,12 @@ describe.skipIf(skip !== undefined)(
 
       // Connected, then the core dies and a reconnect is queued: the rules stay.
       engine.captureEngaged = true;
-      controller.state = TunnelState.connected;
-      controller.notifyListeners();
-      controller.state = TunnelState.disconnected;
-      controller.recoveryTimer = setTimeout(() => undefined, 0);
-      controller.notifyListeners();
-      controller.state = TunnelState.connecting;
-      controller.recoveryTimer = undefined;
-      controller.notifyListeners();
+      moveTo(controller, TunnelState.connected);
+      moveTo(controller, TunnelState.disconnected, true);
+      moveTo(controller, TunnelState.connecting);
       expect(engine.releases).toBe(0);
       // The user disconnects.
-      controller.state = TunnelState.disconnected;
-      controller.notifyListeners();
+      moveTo(controller, TunnelState.disconnected);
       await new Promise((r) => setTimeout(r, 0));
       expect(engine.releases).toBe(1);
 
@@ -181,21 +184,11 @@ describe.skipIf(skip !== undefined)(
         { address: 'gone.example', endpoints: [] },
       ];
       const engine = engineDouble();
-      const k = new NetworkModeKeeper({
-        desktopSettings: [NO_DESKTOP],
-        engine,
-        // biome-ignore lint/suspicious/noExplicitAny: the double carries only the members the keeper reads
-        controller: controller as any,
-        dataDirectory: dir,
-        socketPath,
-        proxyPorts: { http: 18080, socks: 18081 },
-        resolveName,
-      });
+      const k = keeper(socketPath, controller, engine, undefined, [NO_DESKTOP], resolveName);
       await k.start();
       await k.setMode('systemWide');
       engine.captureEngaged = true;
-      controller.state = TunnelState.connected;
-      controller.notifyListeners();
+      moveTo(controller, TunnelState.connected);
       controller.notifyListeners();
       await until(() => looked.length >= 3, 5_000, 'the lookups');
       expect([...looked].sort()).toEqual(['a.example', 'b.example', 'gone.example']);
@@ -211,12 +204,8 @@ describe.skipIf(skip !== undefined)(
       // The next connection asks only for what is still unknown.
       looked.length = 0;
       blocked = false;
-      controller.state = TunnelState.disconnected;
-      controller.recoveryTimer = setTimeout(() => undefined, 0);
-      controller.notifyListeners();
-      controller.state = TunnelState.connected;
-      controller.recoveryTimer = undefined;
-      controller.notifyListeners();
+      moveTo(controller, TunnelState.disconnected, true);
+      moveTo(controller, TunnelState.connected);
       await until(() => looked.length >= 1, 5_000, 'the lookup');
       expect(looked).toEqual(['gone.example']);
       await k.shutdown();
