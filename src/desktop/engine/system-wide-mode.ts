@@ -29,7 +29,7 @@ const DESCRIPTIONS: Readonly<Record<NetworkMode, string>> = {
   proxy: 'Only apps set to use the local proxy go through the tunnel.',
   systemProxy: "Sets the desktop's proxy settings to ZORVI while connected and puts yours back afterwards.",
   systemWide:
-    'Every app goes through the tunnel; if the tunnel drops, traffic is blocked until ZORVI reconnects or you disconnect. UDP other than DNS is blocked while connected (QUIC falls back to TCP).',
+    'Every app on this machine goes through the tunnel; if the tunnel drops, traffic is blocked until ZORVI reconnects or you disconnect. UDP other than DNS is blocked while connected (QUIC falls back to TCP). Containers and virtual machines this machine forwards for are not covered and go direct.',
 };
 
 const FILE_NAME = 'network-mode.json';
