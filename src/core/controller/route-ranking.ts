@@ -29,8 +29,8 @@ declare module './app-controller.js' {
   interface AppController {
     /** Last HTTP ping per server id; filled by the server test, read by scoring. */
     httpPingResults: Map<string, HttpPingResult>;
-    /** History keys of the paths of the catalogue ranked last. */
-    _pathKeyCache: PathKeyCache | undefined;
+    /** History keys of the catalogue ranked last. */
+    _serverKeyCache: ServerKeyCache | undefined;
     /** Score of a history record alone; −1 for none. */
     _statsRank(stats: EndpointStats | undefined): number;
     _bestStatsFor(server: VpnServer): EndpointStats | undefined;
@@ -48,7 +48,7 @@ declare module './app-controller.js' {
 
 defineControllerFeature((c) => {
   c.httpPingResults = new Map();
-  c._pathKeyCache = undefined;
+  c._serverKeyCache = undefined;
 });
 
 interface PathKeys {
@@ -58,69 +58,76 @@ interface PathKeys {
   readonly fallback: string;
 }
 
-/** Stored history keys of one server's paths in one scope, built once rather than on every rescoring. */
-interface ServerPathKeys {
+/** Stored history keys of one server in one scope, built once rather than on every rescoring. */
+interface ServerKeys {
   /** Copies of a server share their endpoint list; another list means another server. */
   readonly endpoints: readonly RouteEndpoint[];
+  /** Built from the second ranking of a server on; the first finds its record by id. */
+  readonly entry: string | undefined;
   readonly paths: readonly PathKeys[];
 }
 
-/** The path keys of the catalogue ranked last, by server id, for one scope. */
-interface PathKeyCache {
+/** The keys of the catalogue ranked last, by server id, for one scope. */
+interface ServerKeyCache {
   readonly scope: string;
-  readonly byId: ReadonlyMap<string, ServerPathKeys>;
+  readonly byId: ReadonlyMap<string, ServerKeys>;
 }
 
 const NO_PATH_KEYS: readonly PathKeys[] = Object.freeze([]);
+const NO_CACHE: ReadonlyMap<string, ServerKeys> = new Map();
 
 /**
- * What scoring reads from the history for a server: its entry record and the stored keys of its
- * paths. One reader serves a whole catalogue; path keys are taken over from the catalogue ranked
- * before, so a steady re-rank builds no key text.
+ * What scoring reads from the history for a server: its entry record and the keys of its path
+ * records. One reader serves a whole catalogue and hands its keys on to the next one, so a steady
+ * re-rank builds no key text. A catalogue new to it finds its entry records by id, in one pass
+ * over the history (a few hundred records at most), rather than building a key per server.
  */
 class HistoryReader {
-  /** The path keys used in this pass, to be kept for the next one. */
-  readonly used = new Map<string, ServerPathKeys>();
-  readonly #previous: ReadonlyMap<string, ServerPathKeys>;
-  readonly #entries: ReadonlyMap<string, EndpointStats> | undefined;
+  /** The keys used in this pass, to be kept for the next one. */
+  readonly used = new Map<string, ServerKeys>();
+  readonly #previous: ReadonlyMap<string, ServerKeys>;
+  #entriesById: ReadonlyMap<string, EndpointStats> | undefined;
 
   constructor(
     readonly history: RouteHistory,
-    cache: PathKeyCache | undefined,
-    wholeCatalogue: boolean,
+    cache: ServerKeyCache | undefined,
+    private readonly wholeCatalogue: boolean,
   ) {
     this.#previous = cache !== undefined && cache.scope === history.scope ? cache.byId : NO_CACHE;
-    // For a whole catalogue the entry records are found by id in one pass over the history
-    // (it holds a few hundred records at most): servers it does not know cost no key text.
-    this.#entries = wholeCatalogue ? entriesById(history) : undefined;
   }
 
-  entry(server: VpnServer): EndpointStats | undefined {
-    if (this.#entries !== undefined) return this.#entries.get(server.id);
-    return this.history.statsAtStoredKey(this.history.storedKey(entryRouteKey(server.id)));
+  /** The server's path keys and its entry record. */
+  read(server: VpnServer): {
+    readonly paths: readonly PathKeys[];
+    readonly entry: EndpointStats | undefined;
+  } {
+    const known = this.#previous.get(server.id);
+    const same = known !== undefined && known.endpoints === server.endpoints;
+    if (same && known.entry !== undefined) {
+      this.used.set(server.id, known);
+      return { paths: known.paths, entry: this.history.statsAtStoredKey(known.entry) };
+    }
+    const paths = same ? known.paths : this.#pathKeys(server);
+    const seenBefore = same || !this.wholeCatalogue;
+    const entryKey = seenBefore ? this.history.storedKey(entryRouteKey(server.id)) : undefined;
+    this.used.set(server.id, { endpoints: server.endpoints, entry: entryKey, paths });
+    if (!this.wholeCatalogue && entryKey !== undefined) {
+      return { paths, entry: this.history.statsAtStoredKey(entryKey) };
+    }
+    this.#entriesById ??= entriesById(this.history);
+    return { paths, entry: this.#entriesById.get(server.id) };
   }
 
-  pathKeys(server: VpnServer): readonly PathKeys[] {
+  #pathKeys(server: VpnServer): readonly PathKeys[] {
     const paths = server.paths;
     if (paths.length === 0) return NO_PATH_KEYS;
-    let keys = this.#previous.get(server.id);
-    if (keys === undefined || keys.endpoints !== server.endpoints) {
-      const pathKeys: PathKeys[] = [];
-      for (const path of paths) {
-        pathKeys.push({
-          path,
-          stored: this.history.storedKey(pathRouteKey(server.id, path.key)),
-          fallback: this.history.storedKey(path.key),
-        });
-      }
-      keys = { endpoints: server.endpoints, paths: pathKeys };
-    }
-    this.used.set(server.id, keys);
-    return keys.paths;
+    return paths.map((path) => ({
+      path,
+      stored: this.history.storedKey(pathRouteKey(server.id, path.key)),
+      fallback: this.history.storedKey(path.key),
+    }));
   }
 }
-
-const NO_CACHE: ReadonlyMap<string, ServerPathKeys> = new Map();
 
 function entriesById(history: RouteHistory): Map<string, EndpointStats> {
   const prefix = history.storedKey(entryRouteKey(''));
@@ -132,7 +139,7 @@ function entriesById(history: RouteHistory): Map<string, EndpointStats> {
 }
 
 function readerFor(controller: AppController): HistoryReader {
-  return new HistoryReader(controller.routeHistory, controller._pathKeyCache, false);
+  return new HistoryReader(controller.routeHistory, controller._serverKeyCache, false);
 }
 
 function usableThroughput(stats: EndpointStats | undefined, now: number): stats is EndpointStats {
@@ -171,8 +178,7 @@ function judgeHistory(
   reader: HistoryReader,
 ): HistoryVerdict {
   const history = reader.history;
-  const entry = reader.entry(server);
-  const pathKeys = reader.pathKeys(server);
+  const { paths: pathKeys, entry } = reader.read(server);
   if (entry === undefined && pathKeys.length === 0) return NO_HISTORY;
   const entryRank = rankOf(entry, now);
   let best = entry;
@@ -365,9 +371,9 @@ AppController.prototype._refreshRanksFromHistory = function (this: AppController
   if (this.servers.length === 0) return;
   // One clock reading and one history reader for the whole catalogue.
   const now = this.platform.clock.now();
-  const reader = new HistoryReader(this.routeHistory, this._pathKeyCache, true);
+  const reader = new HistoryReader(this.routeHistory, this._serverKeyCache, true);
   const ranked = this._ranked(this.servers.map((server) => rescored(this, server, now, reader)));
-  this._pathKeyCache = { scope: reader.history.scope, byId: reader.used };
+  this._serverKeyCache = { scope: reader.history.scope, byId: reader.used };
   this._applyMeasurements(ranked);
 };
 
