@@ -1,9 +1,13 @@
 // One deep server test against the lab (connected to A, test B, back on A) as a ratio to the sum
 // of its parts measured bare in the same run: one direct speed test, one core start on a config
 // written here by hand, one speed test through it, and one more core start for the restore.
+// Every bare part must succeed: a hand core that cannot verify the lab's certificate fails its
+// speed test in a few milliseconds and would make a baseline of nothing.
 import { startProxyClient } from '../lab/core-process.js';
 import { startLab } from '../lab/index.js';
 import { resolveBuildSettings } from '../src/core/build-settings.js';
+import type { RouteSample } from '../src/core/models/route-metrics.js';
+import type { ServerTestSample } from '../src/core/models/server-test-report.js';
 import { TunnelState } from '../src/core/models/tunnel.js';
 import { SpeedTest } from '../src/core/services/speed-test/speed-test.js';
 import { SystemClock } from '../src/desktop/adapters/clock.js';
@@ -12,6 +16,16 @@ import { startLabController } from '../test/support/lab-controller.js';
 import { median, report } from './harness.js';
 
 const ROUNDS = 3;
+
+/**
+ * A measurement that moved nothing would make either side meaningless. (Loopback uploads can end
+ * too quickly to give a rate, so the bytes moved are what is checked.)
+ */
+function moved(sample: RouteSample | ServerTestSample | undefined, what: string): void {
+  if (!sample?.succeeded || !(sample.downloadBytes! > 0) || !(sample.uploadBytes! > 0)) {
+    throw new Error(`the ${what} speed test moved nothing: ${JSON.stringify(sample)}`);
+  }
+}
 
 export async function run(): Promise<void> {
   const lab = await startLab({ cores: ['vless-ws', 'trojan-tls'], controlPlane: false });
@@ -29,6 +43,8 @@ export async function run(): Promise<void> {
     const b = controller.servers.find((s) => s.id !== a.id)!;
     const labA = app.labServerOf(a.port);
     const labB = app.labServerOf(b.port);
+    // The hand cores trust the lab's CA the way the app's engine is told to.
+    const env = { ...process.env, SSL_CERT_FILE: lab.caCertPath };
 
     const bare: number[] = [];
     const deep: number[] = [];
@@ -36,15 +52,15 @@ export async function run(): Promise<void> {
     const appThrough: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       let started = performance.now();
-      await speedTest.measure(true);
-      const tested = await startProxyClient({ dir: lab.dir, config: { outbounds: [labB.outbound] } });
+      moved(await speedTest.measure(true), 'bare direct');
+      const tested = await startProxyClient({ dir: lab.dir, config: { outbounds: [labB.outbound] }, env });
       const throughStarted = performance.now();
-      await speedTest.measure(true, { httpProxyPort: tested.port });
+      moved(await speedTest.measure(true, { httpProxyPort: tested.port }), 'bare proxied');
       bareThrough.push(performance.now() - throughStarted);
       const timed = performance.now() - started;
       await tested.core.stop();
       started = performance.now();
-      const restored = await startProxyClient({ dir: lab.dir, config: { outbounds: [labA.outbound] } });
+      const restored = await startProxyClient({ dir: lab.dir, config: { outbounds: [labA.outbound] }, env });
       bare.push(timed + (performance.now() - started));
       await restored.core.stop();
 
@@ -54,6 +70,8 @@ export async function run(): Promise<void> {
       if (result?.status !== 'completed' && result?.status !== 'partial') {
         throw new Error(`deep test ended ${result?.status}`);
       }
+      moved(result.baseline, "deep test's direct");
+      moved(result.vpn, "deep test's proxied");
       if (result.restoreStatus !== 'restored') throw new Error(`restore ${result.restoreStatus}`);
       const vpn = result.vpn;
       appThrough.push((vpn?.downloadDurationMs ?? 0) + (vpn?.uploadDurationMs ?? 0));
