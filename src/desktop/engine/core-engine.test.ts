@@ -1,4 +1,5 @@
 // The engine and the tunnel service against the loopback lab's real core servers.
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { ProxyAgent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -130,6 +131,31 @@ describe('tunnel through the real core', () => {
     expect(await accepts(h.httpPort)).toBe(false);
     expect(h.metrics.at(-1)?.state).toBe('disconnected');
     expect((await h.service.attestTunnel()).owned).toBe(false);
+  });
+
+  it('a start after a stop runs on processes forked at the stop, which run no core meanwhile', async () => {
+    const h = await harness();
+    await h.service.initialize(h.listener);
+    const link = lab.server('vmess-tcp').shareLink;
+    await h.service.connectConfig(link, 'first');
+    expect(h.engine.preparedPids).toEqual([]);
+    await h.service.disconnect();
+    const prepared = h.engine.preparedPids;
+    const names = () => prepared.map((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
+    // Each is a shell (once setpriv has made itself one) waiting to be told to go.
+    await waitUntil(async () => names().every((name) => name === 'sh'), 2_000, 5);
+    expect(names()).toEqual(['sh', 'sh']);
+
+    await h.service.connectConfig(link, 'second');
+    expect([h.engine.corePid, h.engine.trafficMonitorPid]).toEqual(prepared);
+    expect(h.engine.preparedPids).toEqual([]);
+    // The session's first connection ends at once and is still counted.
+    expect(await fetchThrough(h.httpPort, lab.internet.downUrl(65_536))).toEqual({
+      status: 200,
+      bytes: 65_536,
+    });
+    expect(await h.waitFor((m) => m.state === 'connected' && m.downloadTotal >= 65_536)).toBe(true);
+    await h.service.disconnect();
   });
 
   it('live measurement goes through the tunnel; route probes reach the lab servers', async () => {

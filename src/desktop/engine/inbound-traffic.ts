@@ -9,6 +9,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { findSetpriv } from './core-process.js';
 import { trackCoreProcess } from './host-exit-guard.js';
+import { PreparedSpawn } from './prepared-spawn.js';
 
 export interface TrafficTotals {
   readonly upload: number;
@@ -127,6 +128,11 @@ function socketFilter(ports: readonly number[]): string {
   return ports.map((port) => `src 127.0.0.1:${port}`).join(' or ');
 }
 
+/** ss buffers its output when it goes to a pipe; stdbuf makes it write each event at once. */
+function listenerCommand(ports: readonly number[]): string[] {
+  return ['stdbuf', '-oL', 'ss', '-tinHOE', socketFilter(ports)];
+}
+
 /**
  * Counts the traffic of the core's inbound connections on `ports`. Without `ss` (iproute2) the
  * totals stay at zero and `available` says so.
@@ -144,16 +150,18 @@ export class InboundTraffic {
     this.ledger = new TrafficLedger(ignored);
   }
 
-  /** Starts listening for ended sockets; call it before the core accepts its first connection. */
-  start(): void {
-    // ss buffers its output when it goes to a pipe; stdbuf makes it write each event at once.
-    const monitor = ['stdbuf', '-oL', 'ss', '-tinHOE', socketFilter(this.ports)];
-    // The listener would otherwise outlive a host that is killed: it only notices its reader is
-    // gone when it next writes, and on closed ports that never comes.
-    const setpriv = findSetpriv();
-    const [command, ...args] = setpriv ? [setpriv, '--pdeathsig', 'KILL', '--', ...monitor] : monitor;
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    trackCoreProcess(child);
+  /** The listener for `ports` forked ahead, for `start`. */
+  static prepareListener(ports: readonly number[]): PreparedSpawn {
+    const [command, ...args] = listenerCommand(ports);
+    return new PreparedSpawn(command, args, process.env, ['pipe', 'pipe', 'ignore']);
+  }
+
+  /**
+   * Starts listening for ended sockets; call it before the core accepts its first connection.
+   * `prepared`, from `prepareListener` for the same ports, is used when it still can be.
+   */
+  start(prepared?: PreparedSpawn): void {
+    const child = prepared?.go() ? prepared.child : this.spawnListener();
     this.monitor = child;
     child.on('error', () => {
       this.available = false;
@@ -168,6 +176,17 @@ export class InboundTraffic {
       for (const socket of parseSocketLines(pending.slice(0, end))) this.ledger.applyEnded(socket, at);
       pending = pending.slice(end + 1);
     });
+  }
+
+  private spawnListener(): ChildProcess {
+    // The listener would otherwise outlive a host that is killed: it only notices its reader is
+    // gone when it next writes, and on closed ports that never comes.
+    const setpriv = findSetpriv();
+    const monitor = listenerCommand(this.ports);
+    const [command, ...args] = setpriv ? [setpriv, '--pdeathsig', 'KILL', '--', ...monitor] : monitor;
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    trackCoreProcess(child);
+    return child;
   }
 
   /** Reads the live sockets once; concurrent calls share one listing. */
