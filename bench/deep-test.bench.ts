@@ -15,7 +15,7 @@ import { UndiciHttpClientFactory } from '../src/desktop/adapters/http-client.js'
 import { startLabController } from '../test/support/lab-controller.js';
 import { median, report } from './harness.js';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /**
  * A measurement that moved nothing would make either side meaningless. (Loopback uploads can end
@@ -48,23 +48,27 @@ export async function run(): Promise<void> {
 
     const bare: number[] = [];
     const deep: number[] = [];
-    const bareThrough: number[] = [];
-    const appThrough: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    const bareTransfers: number[] = [];
+    const appTransfers: number[] = [];
+    const transferMs = (sample: RouteSample | ServerTestSample | undefined) =>
+      (sample?.downloadDurationMs ?? 0) + (sample?.uploadDurationMs ?? 0);
+
+    const timeBare = async () => {
       let started = performance.now();
       moved(await speedTest.measure(true), 'bare direct');
       const tested = await startProxyClient({ dir: lab.dir, config: { outbounds: [labB.outbound] }, env });
-      const throughStarted = performance.now();
-      moved(await speedTest.measure(true, { httpProxyPort: tested.port }), 'bare proxied');
-      bareThrough.push(performance.now() - throughStarted);
+      const through = await speedTest.measure(true, { httpProxyPort: tested.port });
+      moved(through, 'bare proxied');
+      bareTransfers.push(transferMs(through));
       const timed = performance.now() - started;
       await tested.core.stop();
       started = performance.now();
       const restored = await startProxyClient({ dir: lab.dir, config: { outbounds: [labA.outbound] }, env });
       bare.push(timed + (performance.now() - started));
       await restored.core.stop();
-
-      started = performance.now();
+    };
+    const timeDeep = async () => {
+      const started = performance.now();
       const result = await controller.deepTestServer(b);
       deep.push(performance.now() - started);
       if (result?.status !== 'completed' && result?.status !== 'partial') {
@@ -73,8 +77,17 @@ export async function run(): Promise<void> {
       moved(result.baseline, "deep test's direct");
       moved(result.vpn, "deep test's proxied");
       if (result.restoreStatus !== 'restored') throw new Error(`restore ${result.restoreStatus}`);
-      const vpn = result.vpn;
-      appThrough.push((vpn?.downloadDurationMs ?? 0) + (vpn?.uploadDurationMs ?? 0));
+      appTransfers.push(transferMs(result.vpn));
+    };
+    // Alternate which goes first so drift on a busy machine does not favour one.
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        await timeBare();
+        await timeDeep();
+      } else {
+        await timeDeep();
+        await timeBare();
+      }
     }
     report(
       'deep server test / its parts bare (direct test + core start + test through it + core start)',
@@ -82,13 +95,13 @@ export async function run(): Promise<void> {
       '≤ 1.30',
       `${median(deep).toFixed(0)} ms vs ${median(bare).toFixed(0)} ms`,
     );
-    // Where the time goes: the transfers through the core the app started, against the whole
-    // bare speed test through a hand-started core (latency phase included, so this flatters it).
+    // Where the time goes: the proxied transfers alone, through the core the app started and
+    // through the hand-started one.
     report(
-      'transfer time through the app-started core / whole bare speed test through a hand-started core',
-      median(appThrough) / median(bareThrough),
+      'proxied download + upload time, app-started core / hand-started core',
+      median(appTransfers) / median(bareTransfers),
       'informational',
-      `${median(appThrough).toFixed(0)} ms vs ${median(bareThrough).toFixed(0)} ms`,
+      `${median(appTransfers).toFixed(0)} ms vs ${median(bareTransfers).toFixed(0)} ms`,
     );
   } finally {
     await app.stop();

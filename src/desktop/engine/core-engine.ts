@@ -573,7 +573,10 @@ export class CoreEngine implements VpnEngine {
     if (!session && !child && !starting) return;
     this.emit('DISCONNECTING', session);
     if (session) endSampling(session);
-    const gone = child ? await child.stop(this.options.stopTermWaitMs, this.options.stopKillWaitMs) : true;
+    const exiting = child ? child.stop(this.options.stopTermWaitMs, this.options.stopKillWaitMs) : true;
+    // Told to end, the core exits on its own time; the next start's processes are forked meanwhile.
+    this.prepareNextStart();
+    const gone = await exiting;
     const portsFree = gone && (await this.inboundPortsReleased());
     if (!gone || !portsFree) {
       const reason = gone
@@ -589,7 +592,6 @@ export class CoreEngine implements VpnEngine {
     }
     if (this.process === child) this.process = undefined;
     if (this.session === session) this.session = undefined;
-    this.prepareNextStart();
     this.emit('DISCONNECTED', session);
   }
 
