@@ -33,7 +33,7 @@ import {
 import { InboundTraffic } from './inbound-traffic.js';
 import { accepts, isPortFree, pickFreePorts, waitUntil } from './local-ports.js';
 import { canPrepareSpawns, type PreparedSpawn } from './prepared-spawn.js';
-import { subscribedToSocketEvents } from './socket-event-subscription.js';
+import { socketEventSubscription } from './socket-event-subscription.js';
 import type { TrafficCapture } from './system-wide.js';
 
 export interface CoreEngineOptions {
@@ -386,14 +386,19 @@ export class CoreEngine implements VpnEngine {
 
   /**
    * Waits (bounded) until the session's listener hears socket ends. A listener that cannot run
-   * (no `ss`) or is slow to subscribe does not fail the start: the counts then miss only
-   * connections that end before it listens. False when the start was cancelled meanwhile.
+   * (no `ss`: it exits) or is slow to subscribe does not fail the start: the counts then miss
+   * only connections that end before it listens. False when the start was cancelled meanwhile.
    */
   private async untilListening(traffic: InboundTraffic, signal: AbortSignal): Promise<boolean> {
     await waitUntil(
       async () => {
         const pid = traffic.monitorPid;
-        return signal.aborted || !traffic.available || pid === undefined || subscribedToSocketEvents(pid);
+        return (
+          signal.aborted ||
+          !traffic.available ||
+          pid === undefined ||
+          socketEventSubscription(pid) !== 'pending'
+        );
       },
       LISTENER_WAIT_MS,
       2,

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { waitUntil } from './local-ports.js';
-import { subscribedSocketListed, subscribedToSocketEvents } from './socket-event-subscription.js';
+import { socketEventSubscription, subscribedSocketListed } from './socket-event-subscription.js';
 
 const HEADER = 'sk               Eth Pid        Groups   Rmem     Wmem     Dump  Locks    Drops    Inode';
 const row = (eth: string, groups: string, inode: string) =>
@@ -22,12 +22,13 @@ describe('socket event subscription', () => {
     const listener = spawn('ss', ['-tinHOE', 'src 127.0.0.1:1'], { stdio: 'ignore' });
     const other = spawn('sleep', ['10'], { stdio: 'ignore' });
     try {
-      expect(await waitUntil(async () => subscribedToSocketEvents(listener.pid!), 5_000, 5)).toBe(true);
-      expect(subscribedToSocketEvents(other.pid!)).toBe(false);
+      const state = (pid = listener.pid!) => socketEventSubscription(pid);
+      expect(await waitUntil(async () => state() === 'subscribed', 5_000, 5)).toBe(true);
+      expect(state(other.pid!)).toBe('pending');
       const gone = new Promise((resolve) => listener.once('exit', resolve));
       listener.kill();
       await gone;
-      expect(subscribedToSocketEvents(listener.pid!)).toBe(false);
+      expect(state()).toBe('gone');
     } finally {
       listener.kill();
       other.kill();

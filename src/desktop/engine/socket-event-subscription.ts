@@ -11,14 +11,20 @@ function orEmpty<T>(read: () => T, empty: T): T {
   try {
     return read();
   } catch {
-    return empty; // the process has gone, or /proc is not there
+    return empty; // gone meanwhile, or /proc is not there
   }
 }
 
-/** Inodes of the sockets `pid` holds open. */
-function socketInodes(pid: number): Set<string> {
+/** Inodes of the sockets `pid` holds open; undefined when there is no such process. */
+function socketInodes(pid: number): Set<string> | undefined {
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return undefined;
+  }
   const inodes = new Set<string>();
-  for (const fd of orEmpty(() => readdirSync(`/proc/${pid}/fd`), [])) {
+  for (const fd of fds) {
     const target = orEmpty(() => readlinkSync(`/proc/${pid}/fd/${fd}`), '');
     const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
     if (inode) inodes.add(inode);
@@ -42,14 +48,14 @@ export function subscribedSocketListed(table: string, inodes: ReadonlySet<string
 }
 
 /**
- * Read synchronously: /proc answers from memory in microseconds, while a round trip through the
- * file-system thread pool takes milliseconds on a busy machine.
+ * Where `pid` stands: subscribed, not yet (still starting), or gone (exited, or could not run
+ * its command). Read synchronously: /proc answers from memory in microseconds, while a round trip
+ * through the file-system thread pool takes milliseconds on a busy machine.
  */
-export function subscribedToSocketEvents(pid: number): boolean {
+export function socketEventSubscription(pid: number): 'subscribed' | 'pending' | 'gone' {
   const inodes = socketInodes(pid);
-  if (inodes.size === 0) return false;
-  return subscribedSocketListed(
-    orEmpty(() => readFileSync('/proc/net/netlink', 'utf8'), ''),
-    inodes,
-  );
+  if (inodes === undefined) return 'gone';
+  if (inodes.size === 0) return 'pending';
+  const table = orEmpty(() => readFileSync('/proc/net/netlink', 'utf8'), '');
+  return subscribedSocketListed(table, inodes) ? 'subscribed' : 'pending';
 }
