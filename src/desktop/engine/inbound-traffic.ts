@@ -2,11 +2,12 @@
  * Traffic through the core's loopback inbounds, counted by the kernel rather than by the core:
  * the core's own per-inbound counters slow its data path to half its speed or less, while the
  * kernel's TCP statistics of the inbound connections cost the core nothing. Live connections are
- * read with `ss` once per sample; connections that end between samples are caught by `ss`'s
- * destroy events, which carry each socket's final counters.
+ * read with `ss` at a sample when the core moved any byte since the last one; connections that
+ * end between samples are caught by `ss`'s destroy events, which carry each socket's final counters.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { CoreActivity } from './core-activity.js';
 import { findSetpriv } from './core-process.js';
 import { trackCoreProcess } from './host-exit-guard.js';
 
@@ -133,6 +134,7 @@ function socketFilter(ports: readonly number[]): string {
  */
 export class InboundTraffic {
   private readonly ledger: TrafficLedger;
+  private readonly activity: CoreActivity;
   private monitor: ChildProcess | undefined;
   private sampling: Promise<void> | undefined;
   available = true;
@@ -140,8 +142,10 @@ export class InboundTraffic {
   constructor(
     private readonly ports: readonly number[],
     ignored?: (socket: SocketCounters) => boolean,
+    activity = new CoreActivity(),
   ) {
     this.ledger = new TrafficLedger(ignored);
+    this.activity = activity;
   }
 
   /** Starts listening for ended sockets; call it before the core accepts its first connection. */
@@ -170,22 +174,38 @@ export class InboundTraffic {
     });
   }
 
-  /** Reads the live sockets once; concurrent calls share one listing. */
-  sample(): Promise<void> {
-    this.sampling ??= this.list().finally(() => {
+  /**
+   * Brings the live sockets up to date; concurrent calls share one listing. With the core's
+   * process id, a core that moved no byte since the last sample is not listed again.
+   */
+  sample(corePid?: number): Promise<void> {
+    this.sampling ??= this.list(corePid).finally(() => {
       this.sampling = undefined;
     });
     return this.sampling;
   }
 
-  private async list(): Promise<void> {
+  /** Runs an exchange of the engine's own with the core, whose bytes are no traffic to list. */
+  aside<T>(corePid: number | undefined, exchange: () => Promise<T>): Promise<T> {
+    return this.activity.aside(corePid, exchange);
+  }
+
+  /** Listings run so far, for tests. */
+  listings = 0;
+
+  private async list(corePid: number | undefined): Promise<void> {
+    const moved = this.activity.moved(corePid);
+    if (moved === false) return;
+    this.listings += 1;
     const startedAt = performance.now();
-    // Reading the socket table costs far less than starting `ss`; with no connection on the
-    // inbounds there is nothing live to count (ended ones reach the listener).
-    const table = await readFile('/proc/net/tcp', 'utf8').catch(() => undefined);
-    if (table !== undefined && !inboundSocketsListed(table, this.ports)) {
-      this.ledger.applySample([], startedAt);
-      return;
+    if (moved === undefined) {
+      // Without the core's own counters, the socket table tells whether there is anything live
+      // to count (ended connections reach the listener).
+      const table = await readFile('/proc/net/tcp', 'utf8').catch(() => undefined);
+      if (table !== undefined && !inboundSocketsListed(table, this.ports)) {
+        this.ledger.applySample([], startedAt);
+        return;
+      }
     }
     return new Promise((resolve) => {
       execFile(
