@@ -46,7 +46,16 @@ describe('core activity', () => {
     ['the liveness exchange is not traffic', ['moved', ['probe', 5], 'moved'], [true, false]],
     ['nor are its bytes that come just after it', ['moved', ['probe', 5], 2, 'moved'], [true, false]],
     ['traffic after the exchange lists', ['moved', ['probe', 5], 1_000, 'moved'], [true, true]],
-    ['the allowance is spent once', ['moved', ['probe', 5], 'moved', 2, 'moved'], [true, false, true]],
+    [
+      'its late bytes may come after the next sample',
+      ['moved', ['probe', 5], 'moved', 2, ['probe', 5], 'moved'],
+      [true, false, false],
+    ],
+    [
+      'the allowance is spent as bytes come',
+      ['moved', ['probe', 5], 'moved', 40, 'moved', 40, 'moved'],
+      [true, false, false, true],
+    ],
     ['traffic before the exchange still lists', ['moved', 300, ['probe', 5], 'moved'], [true, true]],
     [
       'an exchange that moved more than its own bytes lists',

@@ -32,7 +32,7 @@ export function readIoBytes(pid: number): number | undefined {
 export class CoreActivity {
   /** The core's counters when its sockets were last known to be listed as they are. */
   private seen: { readonly pid: number; readonly bytes: number } | undefined;
-  /** What the last exchange may still move after it ended. */
+  /** What the last exchange may still move after it ended; spent as it comes. */
   private slack = 0;
 
   constructor(private readonly read: (pid: number) => number | undefined = readIoBytes) {}
@@ -43,12 +43,10 @@ export class CoreActivity {
    */
   moved(pid: number | undefined): boolean | undefined {
     const bytes = pid === undefined ? undefined : this.read(pid);
-    const last = this.seen;
-    const slack = this.slack;
-    this.slack = 0;
+    const still = this.within(pid, bytes);
     this.seen = pid === undefined || bytes === undefined ? undefined : { pid, bytes };
     if (bytes === undefined) return undefined;
-    return last === undefined || last.pid !== pid || bytes - last.bytes > slack;
+    return !still;
   }
 
   /**
@@ -57,21 +55,25 @@ export class CoreActivity {
    */
   async aside<T>(pid: number | undefined, exchange: () => Promise<T>): Promise<T> {
     const before = pid === undefined ? undefined : this.read(pid);
+    const quietBefore = this.within(pid, before);
     try {
       return await exchange();
     } finally {
       const after = pid === undefined ? undefined : this.read(pid);
-      const quiet =
-        pid !== undefined &&
-        before !== undefined &&
-        after !== undefined &&
-        this.seen?.pid === pid &&
-        this.seen.bytes === before &&
-        after - before <= EXCHANGE_ALLOWANCE_BYTES;
-      if (quiet) {
+      const own = after !== undefined && before !== undefined ? after - before : Number.POSITIVE_INFINITY;
+      if (pid !== undefined && after !== undefined && quietBefore && own <= EXCHANGE_ALLOWANCE_BYTES) {
         this.seen = { pid, bytes: after };
-        this.slack = EXCHANGE_ALLOWANCE_BYTES - (after - before);
-      }
+        this.slack = EXCHANGE_ALLOWANCE_BYTES - own;
+      } else this.slack = 0;
     }
+  }
+
+  /** Whether `bytes` of process `pid` add no more to the mark than the last exchange may; spends that. */
+  private within(pid: number | undefined, bytes: number | undefined): boolean {
+    const seen = this.seen;
+    const extra = seen !== undefined && seen.pid === pid && bytes !== undefined ? bytes - seen.bytes : -1;
+    const still = extra >= 0 && extra <= this.slack;
+    this.slack = still ? this.slack - extra : 0;
+    return still;
   }
 }

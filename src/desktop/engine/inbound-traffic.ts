@@ -5,11 +5,12 @@
  * read with `ss` at a sample when the core moved any byte since the last one; connections that
  * end between samples are caught by `ss`'s destroy events, which carry each socket's final counters.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { CoreActivity } from './core-activity.js';
 import { findSetpriv } from './core-process.js';
 import { trackCoreProcess } from './host-exit-guard.js';
+import { SocketLister } from './socket-lister.js';
 
 export interface TrafficTotals {
   readonly upload: number;
@@ -135,9 +136,10 @@ function socketFilter(ports: readonly number[]): string {
 export class InboundTraffic {
   private readonly ledger: TrafficLedger;
   private readonly activity: CoreActivity;
+  private readonly lister: SocketLister;
   private monitor: ChildProcess | undefined;
+  private monitorFailed = false;
   private sampling: Promise<void> | undefined;
-  available = true;
 
   constructor(
     private readonly ports: readonly number[],
@@ -146,6 +148,12 @@ export class InboundTraffic {
   ) {
     this.ledger = new TrafficLedger(ignored);
     this.activity = activity;
+    this.lister = new SocketLister(['-tinHO', 'state', 'connected', ...socketFilter(ports).split(' ')]);
+  }
+
+  /** False once it is known that `ss` (iproute2) cannot run here; the totals then stay at zero. */
+  get available(): boolean {
+    return !this.monitorFailed && this.lister.available;
   }
 
   /** Starts listening for ended sockets; call it before the core accepts its first connection. */
@@ -160,7 +168,7 @@ export class InboundTraffic {
     trackCoreProcess(child);
     this.monitor = child;
     child.on('error', () => {
-      this.available = false;
+      this.monitorFailed = true;
     });
     let pending = '';
     child.stdout?.setEncoding('utf8');
@@ -207,19 +215,8 @@ export class InboundTraffic {
         return;
       }
     }
-    return new Promise((resolve) => {
-      execFile(
-        'ss',
-        ['-tinHO', 'state', 'connected', socketFilter(this.ports)],
-        { timeout: 2_000, maxBuffer: 16 * 1024 * 1024 },
-        (error, stdout) => {
-          if (error) {
-            if ((error as NodeJS.ErrnoException).code === 'ENOENT') this.available = false;
-          } else this.ledger.applySample(parseSocketLines(stdout), startedAt);
-          resolve();
-        },
-      );
-    });
+    const listing = await this.lister.list();
+    if (listing !== undefined) this.ledger.applySample(parseSocketLines(listing), startedAt);
   }
 
   totals(): TrafficTotals {
@@ -234,5 +231,6 @@ export class InboundTraffic {
   close(): void {
     this.monitor?.kill();
     this.monitor = undefined;
+    this.lister.close();
   }
 }
