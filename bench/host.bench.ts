@@ -27,7 +27,7 @@ import { FileSecureStorage } from '../src/desktop/adapters/secure-storage.js';
 import { CoreEngine } from '../src/desktop/engine/core-engine.js';
 import { sleep } from '../src/desktop/engine/local-ports.js';
 import { startController } from '../src/desktop/host/compose-controller.js';
-import { ensureUiBuilt, UI_DIRECTORY } from '../src/desktop/host/ui-build.js';
+import { builtUiDirectory, UI_DIRECTORY } from '../src/desktop/host/package-paths.js';
 import { BridgeServer } from '../src/desktop/server/bridge-server.js';
 import { median } from './harness.js';
 
@@ -303,7 +303,7 @@ export async function run(): Promise<void> {
       `${(rerank.oneChanged / rerank.wholeList).toFixed(4)}× of re-sending the whole list (${kb(rerank.wholeList)})`,
   );
 
-  await ensureUiBuilt((line) => console.log(line));
+  builtUiDirectory();
   const bundle = await bundleFigures(servers);
   console.log(
     `UI assets as served (${bundle.encodings}): ${kb(bundle.served)} (target ≤ 350 KB); ` +

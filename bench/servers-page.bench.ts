@@ -4,8 +4,8 @@
 // idle frame measured the same way in the same page), so a slow machine shows as a slow baseline.
 
 import { openBrowser } from '../e2e/browser.js';
+import { builtUiDirectory } from '../src/desktop/host/package-paths.js';
 import { FakeController, fakeServer } from '../src/desktop/host/testing/fake-controller.js';
-import { ensureUiBuilt } from '../src/desktop/host/ui-build.js';
 import { BridgeServer } from '../src/desktop/server/bridge-server.js';
 import { median, report } from './harness.js';
 
@@ -25,7 +25,7 @@ const TIMED_FRAME = `(work) => new Promise((resolve) => {
 })`;
 
 export async function run(): Promise<void> {
-  const uiDirectory = await ensureUiBuilt();
+  const uiDirectory = builtUiDirectory();
   const controller = new FakeController();
   controller.servers = Array.from({ length: SERVERS }, (_, i) =>
     fakeServer(i + 1, {

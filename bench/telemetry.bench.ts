@@ -91,11 +91,7 @@ async function captureFigure(): Promise<void> {
     buildSettings: DEFAULT_BUILD_SETTINGS,
     subscriptionService: {} as SubscriptionService,
     tunnelService: { initialize: async () => {}, networkScopeChanged: async () => true } as never,
-    diagnosticLog: Object.assign(new RecordingLog(), {
-      summary: async () => ({ directoryPath: undefined, totalBytes: 0 }),
-      exportReport: async () => '',
-      clear: async () => {},
-    }),
+    diagnosticLog: new RecordingLog(),
     telemetryClient: client,
   });
   await controller._loadTelemetryConsent();

@@ -2,8 +2,8 @@
 // security headers let the app run (no policy violation), the socket carries state both ways,
 // and both layouts render.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtUiDirectory } from '../src/desktop/host/package-paths.js';
 import { FakeController } from '../src/desktop/host/testing/fake-controller.js';
-import { ensureUiBuilt } from '../src/desktop/host/ui-build.js';
 import { BridgeServer } from '../src/desktop/server/bridge-server.js';
 import { openBrowser, screenshot, type TestBrowser } from './browser.js';
 
@@ -12,7 +12,7 @@ let server: BridgeServer;
 let browser: TestBrowser;
 
 beforeAll(async () => {
-  const uiDirectory = await ensureUiBuilt();
+  const uiDirectory = builtUiDirectory();
   controller = new FakeController();
   server = new BridgeServer({ controller, uiDirectory });
   await server.listen();

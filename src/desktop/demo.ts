@@ -4,9 +4,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { demoDirectory, type RunningDemo, startDemo } from './host/demo-runner.js';
 import { HostRunningError } from './host/host-lock.js';
+import { REPO_ROOT } from './host/package-paths.js';
 import { parseArgs, stopOnSignals, UsageError } from './host/process-control.js';
 import { cliHint } from './host/start-command.js';
-import { REPO_ROOT } from './host/ui-build.js';
 
 function onPath(name: string): boolean {
   try {

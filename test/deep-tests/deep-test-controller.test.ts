@@ -1,16 +1,18 @@
 // The deep test, the multi-route speed test and the report timer on the controller, with a
 // scripted tunnel service and the fake clock: the paths the lab cannot easily provoke.
+
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
 import type { AppControllerDeps } from '../../src/core/controller/app-controller.js';
 import { AppController } from '../../src/core/controller/index.js';
 import { RouteSample } from '../../src/core/models/route-metrics.js';
 import { TunnelException, TunnelState } from '../../src/core/models/tunnel.js';
-import { VpnProtocol, VpnServer } from '../../src/core/models/vpn-server.js';
+import type { VpnServer } from '../../src/core/models/vpn-server.js';
 import type { SubscriptionService } from '../../src/core/services/subscription/subscription-service.js';
 import { FakeClock } from '../fakes/fake-clock.js';
 import { fakePlatform } from '../fakes/fake-platform.js';
 import { RecordingLog } from '../fakes/recording-log.js';
+import { testServer } from '../fakes/test-server.js';
 
 const COMPLETE = new RouteSample({
   succeeded: true,
@@ -24,22 +26,8 @@ const COMPLETE = new RouteSample({
   latencyTarget: 'primary',
 });
 
-function server(id: string, name = `Server ${id}`, handshakeMs: number | null = 30): VpnServer {
-  return new VpnServer({
-    id,
-    name,
-    address: `${id}.example.net`,
-    port: 443,
-    protocol: VpnProtocol.vless,
-    rawConfig: `vless://uuid@${id}.example.net:443#${id}`,
-    endpoints: [],
-    balancers: [],
-    observatorySelectors: [],
-    balancerCount: 0,
-    hasObservatory: false,
-    handshakeMs,
-  });
-}
+const server = (id: string, name = `Server ${id}`, handshakeMs: number | null = 30) =>
+  testServer(id, { name, handshakeMs });
 
 const fullConfig = (outbounds: unknown[]) => JSON.stringify({ outbounds });
 
@@ -100,11 +88,7 @@ class TunnelDouble {
 function setup(servers = [server('a'), server('b'), server('c')]) {
   const clock = new FakeClock();
   const platform = fakePlatform({ clock });
-  const log = Object.assign(new RecordingLog(), {
-    summary: async () => ({ directoryPath: undefined, totalBytes: 0 }),
-    exportReport: async () => '',
-    clear: async () => {},
-  });
+  const log = new RecordingLog();
   const tunnel = new TunnelDouble();
   const deps: AppControllerDeps = {
     platform,

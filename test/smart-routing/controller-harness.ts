@@ -1,5 +1,6 @@
 // A real controller on the fake clock over the scripted tunnel service, with a small catalogue
 // whose plans are plain "config:<id>" texts, so a test reads which server runs at a glance.
+
 import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
 import type { AppControllerDeps } from '../../src/core/controller/app-controller.js';
 import { AppController } from '../../src/core/controller/index.js';
@@ -7,29 +8,15 @@ import { ConnectionPlan } from '../../src/core/models/connection-plan.js';
 import { RouteEndpoint } from '../../src/core/models/route-endpoint.js';
 import { RouteSample } from '../../src/core/models/route-metrics.js';
 import { TunnelException } from '../../src/core/models/tunnel.js';
-import { VpnProtocol, VpnServer, type VpnServerInit } from '../../src/core/models/vpn-server.js';
+import type { VpnServer } from '../../src/core/models/vpn-server.js';
 import type { SubscriptionService } from '../../src/core/services/subscription/subscription-service.js';
 import { FakeClock } from '../fakes/fake-clock.js';
 import { fakePlatform } from '../fakes/fake-platform.js';
 import { RecordingLog } from '../fakes/recording-log.js';
+import { testServer } from '../fakes/test-server.js';
 import { ScriptedTunnelService } from '../fakes/tunnel-doubles.js';
 
-export function server(id: string, fields: Partial<VpnServerInit> = {}): VpnServer {
-  return new VpnServer({
-    id,
-    name: `Server ${id}`,
-    address: `${id}.example.net`,
-    port: 443,
-    protocol: VpnProtocol.vless,
-    rawConfig: `vless://uuid@${id}.example.net:443#${id}`,
-    endpoints: [],
-    balancers: [],
-    observatorySelectors: [],
-    balancerCount: 0,
-    hasObservatory: false,
-    ...fields,
-  });
-}
+export const server = testServer;
 
 export const edge = (host: string) => new RouteEndpoint({ address: host, port: 443, protocol: 'vless' });
 
@@ -51,11 +38,7 @@ export interface HarnessOptions {
 export async function smartRoutingHarness(options: HarnessOptions = {}) {
   const clock = new FakeClock();
   const platform = fakePlatform({ clock });
-  const log = Object.assign(new RecordingLog(), {
-    summary: async () => ({ directoryPath: undefined, totalBytes: 0 }),
-    exportReport: async () => '',
-    clear: async () => {},
-  });
+  const log = new RecordingLog();
   const tunnel = new ScriptedTunnelService();
   const deps: AppControllerDeps = {
     platform,

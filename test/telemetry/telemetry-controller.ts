@@ -13,11 +13,7 @@ export function telemetryController(client: RecordingTelemetryClient | undefined
     buildSettings: DEFAULT_BUILD_SETTINGS,
     subscriptionService: {} as SubscriptionService,
     tunnelService: {} as AppControllerDeps['tunnelService'],
-    diagnosticLog: Object.assign(new RecordingLog(), {
-      summary: async () => ({ directoryPath: undefined, totalBytes: 0 }),
-      exportReport: async () => '',
-      clear: async () => {},
-    }),
+    diagnosticLog: new RecordingLog(),
     telemetryClient: client,
   };
   return { controller: new AppController(deps), clock: platform.clock };

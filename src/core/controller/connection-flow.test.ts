@@ -2,38 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/fake-clock.js';
 import { fakePlatform } from '../../../test/fakes/fake-platform.js';
 import { RecordingLog } from '../../../test/fakes/recording-log.js';
+import { testServer } from '../../../test/fakes/test-server.js';
 import { RecordingTelemetryClient } from '../../../test/telemetry/recording-telemetry-client.js';
 import { DEFAULT_BUILD_SETTINGS } from '../build-settings.js';
 import { ConnectionPlan } from '../models/connection-plan.js';
 import { RouteEndpoint } from '../models/route-endpoint.js';
 import { RouteSample } from '../models/route-metrics.js';
 import { TunnelException, TunnelState } from '../models/tunnel.js';
-import { VpnProtocol, VpnServer, type VpnServerInit } from '../models/vpn-server.js';
+import type { VpnServer, VpnServerInit } from '../models/vpn-server.js';
 import type { SubscriptionService } from '../services/subscription/subscription-service.js';
 import type { AppControllerDeps } from './app-controller.js';
 import { CLEANUP_UNCONFIRMED_MESSAGE } from './connection-flow.js';
 import { AppController } from './index.js';
 
-function server(id: string, qualityScore: number | null = null): VpnServer {
-  return new VpnServer(serverInit(id, qualityScore));
-}
-
-function serverInit(id: string, qualityScore: number | null = null): VpnServerInit {
-  return {
-    id,
-    name: `Server ${id}`,
-    address: `${id}.example.net`,
-    port: 443,
-    protocol: VpnProtocol.vless,
-    rawConfig: `vless://uuid@${id}.example.net:443#${id}`,
-    endpoints: [],
-    balancers: [],
-    observatorySelectors: [],
-    balancerCount: 0,
-    hasObservatory: false,
-    qualityScore,
-  };
-}
+const server = (id: string, qualityScore: number | null = null) => testServer(id, { qualityScore });
 
 type StartStep = 'ok' | TunnelException | 'never';
 
@@ -99,11 +81,7 @@ interface FlowOptions {
 function setup(options: FlowOptions = {}) {
   const clock = new FakeClock();
   const platform = fakePlatform({ clock });
-  const log = Object.assign(new RecordingLog(), {
-    summary: async () => ({ directoryPath: undefined, totalBytes: 0 }),
-    exportReport: async () => '',
-    clear: async () => {},
-  });
+  const log = new RecordingLog();
   const tunnel = new ScriptedTunnel(clock, [...(options.script ?? [])]);
   const deps: AppControllerDeps = {
     platform,
@@ -206,7 +184,7 @@ describe('connection candidates', () => {
     for (const [key, ageS, delay] of probes) {
       controller.standbyProbeResults.set(key, { at: clock.now() - ageS * 1000, delay });
     }
-    expect(controller._standbyRank(new VpnServer({ ...serverInit('s'), ...fields }))).toBe(rank);
+    expect(controller._standbyRank(testServer('s', fields))).toBe(rank);
   });
 
   it('quarantines for 120, 240, 480, then 960 s', () => {

@@ -4,7 +4,7 @@ import { lstat, mkdir, rm, rmdir, symlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { DATA_DIRECTORY_VARIABLE } from '../adapters/app-paths.js';
-import { REPO_ROOT as PACKAGE_ROOT } from '../host/ui-build.js';
+import { REPO_ROOT as PACKAGE_ROOT } from '../host/package-paths.js';
 
 export const DESKTOP_FILE_NAME = 'zorvi.desktop';
 export const UNIT_NAME = 'zorvi.service';

@@ -33,11 +33,7 @@ const acknowledging: HttpClientFactory = {
 
 function setup() {
   const platform = fakePlatform();
-  const log = Object.assign(new RecordingLog(), {
-    summary: async () => ({ directoryPath: undefined, totalBytes: 0 }),
-    exportReport: async () => '',
-    clear: async () => {},
-  });
+  const log = new RecordingLog();
   const store = new ServerTestReports({
     secureStorage: platform.secureStorage,
     http: acknowledging,

@@ -5,7 +5,7 @@ import { resolveBuildSettings } from '../../core/build-settings.js';
 import { FileSecureStorage } from '../adapters/secure-storage.js';
 import { type DesktopApp, startDesktopApp } from './desktop-app.js';
 import { HostRunningError, hostLockHeld } from './host-lock.js';
-import { REPO_ROOT } from './ui-build.js';
+import { REPO_ROOT } from './package-paths.js';
 
 /** The demo's own folder; ZORVI_DEMO_DIR moves it (tests run their own demo beside a user's). */
 export function demoDirectory(env: Readonly<Record<string, string | undefined>> = process.env): string {

@@ -9,8 +9,8 @@ import { NetworkModeKeeper } from '../engine/system-wide-mode.js';
 import { openAppWindow } from './app-window.js';
 import { startController } from './compose-controller.js';
 import { acquireHostLock } from './host-lock.js';
+import { builtUiDirectory } from './package-paths.js';
 import { type RunningHost, runHost } from './run-host.js';
-import { ensureUiBuilt } from './ui-build.js';
 
 export interface DesktopAppOptions {
   readonly buildSettings: BuildSettings;
@@ -58,7 +58,7 @@ async function startLocked(
   releaseLock: () => Promise<void>,
 ): Promise<DesktopApp> {
   const log = options.log ?? (() => {});
-  const uiDirectory = await ensureUiBuilt(log);
+  const uiDirectory = builtUiDirectory();
   // Picked together: two separate picks may hand out the same port twice.
   const [freeSocks, freeHttp] = await pickFreePorts(2);
   const socksPort = options.socksPort || freeSocks;

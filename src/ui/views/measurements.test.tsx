@@ -157,9 +157,7 @@ describe('speed test dialog', () => {
     const { store, dialog } = await openSpeedTest(shown());
     fireEvent.click(within(dialog).getByRole('button', { name: /Ping probe: Automatic/ }));
     const chooser = await screen.findByRole('dialog', { name: 'Ping Probe Endpoint' });
-    const rows = within(chooser)
-      .getAllByRole('button')
-      .filter((b) => b.textContent !== 'Close');
+    const rows = within(chooser).getAllByRole('radio');
     expect(rows.map((r) => r.textContent)).toEqual([
       'Automatic (Google + Cloudflare)https://www.google.com/generate_204',
       'Cloudflare (Fastest Edge)https://cp.cloudflare.com/generate_204',

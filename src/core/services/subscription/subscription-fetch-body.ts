@@ -1,9 +1,16 @@
 import type { Clock } from '../../platform/clock.js';
 import type { HttpResponse } from '../../platform/http-client.js';
+import { readBoundedBody } from '../bounded-body.js';
+import { decodeUtf8Strict } from './base64-body.js';
 
 /** A subscription deadline passed; the attempt is abandoned and its connection released. */
 export class SubscriptionDeadlineError extends Error {
   override readonly name = 'SubscriptionDeadlineError';
+}
+
+/** The body could not be read to its end (the connection failed mid-way). */
+export class BodyReadError extends Error {
+  override readonly name = 'BodyReadError';
 }
 
 export interface Utf8BodyResult {
@@ -16,10 +23,9 @@ const OVERSIZED: Utf8BodyResult = Object.freeze({ text: undefined, oversized: tr
 const MALFORMED: Utf8BodyResult = Object.freeze({ text: undefined, oversized: false });
 
 /**
- * Reads a response body as strict UTF-8 within `maxBytes` and `timeLeftMs`. A declared length
- * over the bound is refused before a byte is read; a streamed total over it stops the read at
- * the chunk that crosses it. Whatever happens, the deadline timer is cancelled and the body
- * released. Rejects with `SubscriptionDeadlineError` on the deadline, or with the stream error.
+ * Reads a response body as strict UTF-8 within `maxBytes` and `timeLeftMs`; the body is released
+ * whatever happens. Rejects with `SubscriptionDeadlineError` on the deadline and `BodyReadError`
+ * when the stream fails.
  */
 export async function readUtf8Body(
   response: HttpResponse,
@@ -27,46 +33,14 @@ export async function readUtf8Body(
   maxBytes: number,
   clock: Clock,
 ): Promise<Utf8BodyResult> {
-  const declared = declaredLength(response.headers['content-length']);
-  if (declared !== undefined && (declared < 0 || declared > maxBytes)) {
-    discardBody(response);
-    return OVERSIZED;
+  const body = await readBoundedBody(response, { maxBytes, clock, totalTimeoutMs: Math.max(0, timeLeftMs) });
+  if (!body.ok) {
+    if (body.reason === 'oversized') return OVERSIZED;
+    if (body.reason === 'timeout') throw new SubscriptionDeadlineError('Subscription body deadline');
+    throw new BodyReadError('Subscription body could not be read');
   }
-  const timer = new AbortController();
-  const deadline = clock.delay(Math.max(0, timeLeftMs), timer.signal).then(() => {
-    throw new SubscriptionDeadlineError('Subscription body deadline');
-  });
-  deadline.catch(() => {});
-  const iterator = response.body[Symbol.asyncIterator]();
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const parts: string[] = [];
-  let total = 0;
-  let malformed = false;
-  try {
-    for (;;) {
-      const step = await Promise.race([iterator.next(), deadline]);
-      if (step.done) break;
-      total += step.value.byteLength;
-      if (total > maxBytes) return OVERSIZED;
-      if (malformed) continue;
-      try {
-        parts.push(decoder.decode(step.value, { stream: true }));
-      } catch {
-        // Keep reading to the end so an oversized body is still reported as oversized.
-        malformed = true;
-      }
-    }
-    if (malformed) return MALFORMED;
-    try {
-      parts.push(decoder.decode());
-    } catch {
-      return MALFORMED;
-    }
-    return Object.freeze({ text: parts.join(''), oversized: false });
-  } finally {
-    timer.abort();
-    discardBody(response);
-  }
+  const text = decodeUtf8Strict(body.bytes);
+  return text === null ? MALFORMED : Object.freeze({ text, oversized: false });
 }
 
 /** Releases a body that will not be read (or no longer); errors of the release are ignored. */
@@ -76,11 +50,4 @@ export function discardBody(response: HttpResponse): void {
   } catch {
     // Already released.
   }
-}
-
-function declaredLength(value: string | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  const text = value.trim();
-  if (!/^-?\d+$/.test(text)) return undefined;
-  return Number(text);
 }

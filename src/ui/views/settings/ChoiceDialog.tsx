@@ -10,7 +10,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useId } from 'react';
+import { type ReactNode, useId } from 'react';
 import { COLORS } from '../../colors.js';
 import { DIALOG_PAPER } from '../QrCodeDialog.js';
 
@@ -19,6 +19,8 @@ export interface Choice<N extends string> {
   readonly label: string;
   /** Shown large before the label (a language's flag). */
   readonly lead?: string;
+  /** Shown small under the label (an endpoint's address). */
+  readonly detail?: string;
 }
 
 /**
@@ -28,6 +30,7 @@ export interface Choice<N extends string> {
 export function ChoiceDialog<N extends string>({
   open,
   title,
+  titleIcon,
   choices,
   current,
   marker,
@@ -36,6 +39,7 @@ export function ChoiceDialog<N extends string>({
 }: {
   open: boolean;
   title: string;
+  titleIcon?: ReactNode;
   choices: readonly Choice<N>[];
   current: N;
   marker: 'check' | 'radio';
@@ -50,7 +54,8 @@ export function ChoiceDialog<N extends string>({
       aria-labelledby={titleId}
       slotProps={{ paper: { sx: DIALOG_PAPER } }}
     >
-      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
+      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700 }}>
+        {titleIcon}
         {title}
       </DialogTitle>
       <DialogContent sx={{ px: 1 }}>
@@ -85,10 +90,12 @@ export function ChoiceDialog<N extends string>({
                 )}
                 <ListItemText
                   primary={choice.label}
+                  secondary={choice.detail}
                   slotProps={{
                     primary: {
                       sx: { fontWeight: selected ? 700 : 400, color: accent ? COLORS.cyan : '#fff' },
                     },
+                    secondary: { sx: { color: COLORS.muted, fontSize: 12, wordBreak: 'break-all' } },
                   }}
                 />
                 {accent && <CheckIcon aria-label="Current" sx={{ color: COLORS.cyan, ml: 1 }} />}
