@@ -2,7 +2,7 @@
  * Traffic through the core's loopback inbounds, counted by the kernel rather than by the core:
  * the core's own per-inbound counters slow its data path to half its speed or less, while the
  * kernel's TCP statistics of the inbound connections cost the core nothing. Live connections are
- * read with `ss` at a sample when the core moved any byte since the last one; connections that
+ * listed with `ss` at a sample when the core moved any byte since the last one; connections that
  * end between samples are caught by `ss`'s destroy events, which carry each socket's final counters.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -124,9 +124,9 @@ export function inboundSocketsListed(table: string, ports: readonly number[]): b
   return false;
 }
 
-/** `ss` filter for TCP sockets on the given loopback inbound ports. */
-function socketFilter(ports: readonly number[]): string {
-  return ports.map((port) => `src 127.0.0.1:${port}`).join(' or ');
+/** `ss` filter words for TCP sockets on the given loopback inbound ports. */
+function socketFilter(ports: readonly number[]): string[] {
+  return ports.flatMap((port, i) => [...(i > 0 ? ['or'] : []), 'src', `127.0.0.1:${port}`]);
 }
 
 /**
@@ -135,8 +135,9 @@ function socketFilter(ports: readonly number[]): string {
  */
 export class InboundTraffic {
   private readonly ledger: TrafficLedger;
-  private readonly activity: CoreActivity;
+  private readonly activity = new CoreActivity();
   private readonly lister: SocketLister;
+  private listed = 0;
   private monitor: ChildProcess | undefined;
   private monitorFailed = false;
   private sampling: Promise<void> | undefined;
@@ -144,11 +145,9 @@ export class InboundTraffic {
   constructor(
     private readonly ports: readonly number[],
     ignored?: (socket: SocketCounters) => boolean,
-    activity = new CoreActivity(),
   ) {
     this.ledger = new TrafficLedger(ignored);
-    this.activity = activity;
-    this.lister = new SocketLister(['-tinHO', 'state', 'connected', ...socketFilter(ports).split(' ')]);
+    this.lister = new SocketLister(['-tinHO', 'state', 'connected', ...socketFilter(ports)]);
   }
 
   /** False once it is known that `ss` (iproute2) cannot run here; the totals then stay at zero. */
@@ -159,7 +158,7 @@ export class InboundTraffic {
   /** Starts listening for ended sockets; call it before the core accepts its first connection. */
   start(): void {
     // ss buffers its output when it goes to a pipe; stdbuf makes it write each event at once.
-    const monitor = ['stdbuf', '-oL', 'ss', '-tinHOE', socketFilter(this.ports)];
+    const monitor = ['stdbuf', '-oL', 'ss', '-tinHOE', socketFilter(this.ports).join(' ')];
     // The listener would otherwise outlive a host that is killed: it only notices its reader is
     // gone when it next writes, and on closed ports that never comes.
     const setpriv = findSetpriv();
@@ -199,12 +198,14 @@ export class InboundTraffic {
   }
 
   /** Listings run so far, for tests. */
-  listings = 0;
+  get listings(): number {
+    return this.listed;
+  }
 
   private async list(corePid: number | undefined): Promise<void> {
     const moved = this.activity.moved(corePid);
     if (moved === false) return;
-    this.listings += 1;
+    this.listed += 1;
     const startedAt = performance.now();
     if (moved === undefined) {
       // Without the core's own counters, the socket table tells whether there is anything live

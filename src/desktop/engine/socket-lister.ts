@@ -88,16 +88,13 @@ export class SocketLister {
   }
 
   private read(chunk: string): void {
-    this.output += chunk;
-    let end = this.output.indexOf('\n');
-    while (end >= 0) {
-      const line = this.output.slice(0, end);
-      this.output = this.output.slice(end + 1);
+    const lines = (this.output + chunk).split('\n');
+    this.output = lines.pop() ?? '';
+    for (const line of lines) {
       if (line.startsWith(`${END} `)) {
         this.settle(Number(line.slice(END.length + 1)), this.listed.join('\n'));
         this.listed = [];
       } else this.listed.push(line);
-      end = this.output.indexOf('\n');
     }
   }
 
