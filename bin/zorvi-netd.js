@@ -1,6 +1,13 @@
 #!/usr/bin/env node
 // ZORVI's firewall helper, started as root: `sudo zorvi-netd` (see the README's system-wide mode).
-import { register } from 'tsx/esm/api';
+// An installed package runs its built JavaScript; a clone runs its sources through tsx.
+import { existsSync } from 'node:fs';
 
-register();
-await import('../src/desktop/privileged/main.ts');
+const sources = new URL('../src/desktop/privileged/main.ts', import.meta.url);
+if (existsSync(sources)) {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(sources.href);
+} else {
+  await import('../dist/host/netd.js');
+}

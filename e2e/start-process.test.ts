@@ -7,8 +7,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { DEFAULT_BUILD_SETTINGS } from '../src/core/build-settings.js';
 import { accepts } from '../src/desktop/engine/local-ports.js';
+import { deadEndBuildSettings } from '../test/dead-end-settings.js';
 import { run, type Spawned, signalTree } from './processes.js';
 
 const REPO = join(import.meta.dirname, '..');
@@ -22,16 +22,8 @@ afterAll(() => {
 
 /** The defaults with every address moved to a loopback port where nothing listens. */
 function deadEndSettings(): string {
-  const settings: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(DEFAULT_BUILD_SETTINGS)) {
-    if (typeof value !== 'string' || !/^https:/.test(value)) continue;
-    settings[key] = key.endsWith('Origin')
-      ? 'https://127.0.0.1:9'
-      : `https://127.0.0.1:9${new URL(value).pathname}`;
-  }
-  Object.assign(settings, { brandingAssetHosts: '127.0.0.1', cleanIpCandidates: ['127.0.0.1'] });
   const file = join(directory, 'settings.json');
-  writeFileSync(file, JSON.stringify(settings));
+  writeFileSync(file, JSON.stringify(deadEndBuildSettings()));
   return file;
 }
 

@@ -27,7 +27,11 @@ export interface LabCertificates {
   readonly serverKeyPath: string;
 }
 
-export async function makeLabCertificates(dir: string): Promise<LabCertificates> {
+/** `addresses`: more IP addresses the server certificate answers to (a namespace lab's own). */
+export async function makeLabCertificates(
+  dir: string,
+  addresses: readonly string[] = [],
+): Promise<LabCertificates> {
   const caKeyPath = join(dir, 'ca.key');
   const caCertPath = join(dir, 'ca.crt');
   const serverKeyPath = join(dir, 'server.key');
@@ -51,7 +55,12 @@ export async function makeLabCertificates(dir: string): Promise<LabCertificates>
     '-addext',
     'keyUsage=critical,keyCertSign,cRLSign',
   ]);
-  const san = ['IP:127.0.0.1', 'IP:::1', ...LAB_CERT_NAMES.map((n) => `DNS:${n}`)].join(',');
+  const san = [
+    'IP:127.0.0.1',
+    'IP:::1',
+    ...addresses.map((a) => `IP:${a}`),
+    ...LAB_CERT_NAMES.map((n) => `DNS:${n}`),
+  ].join(',');
   await writeFile(
     extPath,
     `basicConstraints=critical,CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=${san}\n`,

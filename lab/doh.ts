@@ -43,8 +43,9 @@ export function readDnsQuestion(msg: Buffer): DnsQuestion | undefined {
   return { id: msg.readUInt16BE(0), name: labels.join('.'), type: msg.readUInt16BE(at), end: at + 4 };
 }
 
-export function dnsAnswer(msg: Buffer, q: DnsQuestion): Buffer {
-  const address = KNOWN.get(q.name);
+/** `names`: more names and their IPv4 addresses, besides the lab's own. */
+export function dnsAnswer(msg: Buffer, q: DnsQuestion, names?: ReadonlyMap<string, string>): Buffer {
+  const address = names?.get(q.name) ?? KNOWN.get(q.name);
   const question = msg.subarray(12, q.end);
   const header = Buffer.alloc(12);
   header.writeUInt16BE(q.id, 0);
@@ -73,6 +74,7 @@ export function answerDnsQuery(
   url: URL,
   body: Buffer,
   res: ServerResponse,
+  names?: ReadonlyMap<string, string>,
 ): string | undefined {
   const msg = req.method === 'POST' ? body : Buffer.from(url.searchParams.get('dns') ?? '', 'base64url');
   const q = readDnsQuestion(msg);
@@ -82,6 +84,6 @@ export function answerDnsQuery(
     return undefined;
   }
   res.writeHead(200, { 'content-type': 'application/dns-message', 'cache-control': 'max-age=60' });
-  res.end(dnsAnswer(msg, q));
+  res.end(dnsAnswer(msg, q, names));
   return q.name;
 }

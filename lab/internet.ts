@@ -80,7 +80,12 @@ const FILL = (() => {
 
 type MutableRequest = { -readonly [K in keyof InternetRequest]: InternetRequest[K] };
 
-export async function startInternet(certs: LabCertificates, host = '127.0.0.1'): Promise<LabInternet> {
+/** `dnsNames`: names its DNS-over-HTTPS answers besides the lab's own (name → IPv4 address). */
+export async function startInternet(
+  certs: LabCertificates,
+  host = '127.0.0.1',
+  dnsNames?: ReadonlyMap<string, string>,
+): Promise<LabInternet> {
   const requests: MutableRequest[] = [];
   const faults = new Map<string, InternetFault>();
   const totals = { downBytesSent: 0, upBytesReceived: 0 };
@@ -113,7 +118,7 @@ export async function startInternet(certs: LabCertificates, host = '127.0.0.1'):
         res.end(`lab fault ${fault.status}\n`);
         return;
       }
-      route(req, res, url, record, totals);
+      route(req, res, url, record, totals, dnsNames);
     };
     sendAfter(res, fault?.delayMs, answer);
   };
@@ -168,6 +173,7 @@ function route(
   url: URL,
   record: MutableRequest,
   totals: { downBytesSent: number; upBytesReceived: number },
+  dnsNames?: ReadonlyMap<string, string>,
 ): void {
   const plain = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
   switch (url.pathname) {
@@ -210,7 +216,7 @@ function route(
     }
     case '/dns-query':
       void readBody(req, 65_536).then(({ body }) => {
-        record.dnsName = answerDnsQuery(req, url, body, res);
+        record.dnsName = answerDnsQuery(req, url, body, res, dnsNames);
       });
       return;
     default:

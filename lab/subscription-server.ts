@@ -172,7 +172,10 @@ function watchSocket(socket: Socket): SocketState {
 
 type MutableRequest = { -readonly [K in keyof SubscriptionRequest]: SubscriptionRequest[K] };
 
-export async function startSubscriptionServer(certs: LabCertificates): Promise<LabSubscriptionServer> {
+export async function startSubscriptionServer(
+  certs: LabCertificates,
+  host = '127.0.0.1',
+): Promise<LabSubscriptionServer> {
   const subscriptions = new Map<string, SubscriptionContent>();
   const faults = new Map<string, { fault: SubscriptionFault; left: number }>();
   const requests: MutableRequest[] = [];
@@ -204,7 +207,7 @@ export async function startSubscriptionServer(certs: LabCertificates): Promise<L
     sendAfter(res, fault?.delayHeadersMs, send);
   };
 
-  const server: LabHttpsServer = await listenHttps(certs, handle);
+  const server: LabHttpsServer = await listenHttps(certs, handle, host);
   return {
     origin: server.origin,
     port: server.port,

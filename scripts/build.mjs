@@ -13,6 +13,7 @@ export const HOST_ENTRIES = {
   main: 'src/desktop/main.ts',
   demo: 'src/desktop/demo.ts',
   cli: 'src/desktop/cli/main.ts',
+  netd: 'src/desktop/privileged/main.ts',
 };
 
 function newest(paths) {

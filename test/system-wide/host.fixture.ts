@@ -7,7 +7,7 @@ import { pickFreePorts } from '../../src/desktop/engine/local-ports.js';
 import { SystemWideCapture } from '../../src/desktop/engine/system-wide.js';
 import { NetdClient } from '../../src/desktop/privileged/netd-client.js';
 
-const [socketPath, firstConfig, secondConfig] = process.argv.slice(2);
+const [socketPath, probeUrl, firstConfig, secondConfig] = process.argv.slice(2);
 const report = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
 const start = (path: string) =>
   engine.start({ config: readFileSync(path, 'utf8'), remark: path, notificationDisconnectButtonName: 'x' });
@@ -36,7 +36,9 @@ try {
 
 for await (const line of createInterface({ input: process.stdin })) {
   if (line === 'switch') {
-    // What a route switch does: stop the old core, start the next.
+    // What a route switch does: measure the next route, stop the old core, start the next.
+    const delay = await engine.getServerDelay(readFileSync(secondConfig, 'utf8'), probeUrl, 10_000);
+    report({ step: 'measured', delay });
     await engine.stop();
     await start(secondConfig);
     report({ step: 'switched', corePid: engine.corePid });

@@ -6,18 +6,21 @@ export type LineRecord = Record<string, unknown>;
 
 export class LineProcess {
   readonly records: LineRecord[] = [];
+  /** Every line of its standard output, JSON or not. */
+  readonly lines: string[] = [];
   readonly child: ChildProcess;
   private stderr = '';
   private readonly waiters = new Set<() => void>();
 
-  constructor(command: readonly string[], cwd?: string) {
+  constructor(command: readonly string[], cwd?: string, env?: NodeJS.ProcessEnv) {
     const [binary, ...args] = command;
-    this.child = spawn(binary, args, { cwd, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child = spawn(binary, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
     createInterface({ input: this.child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      this.lines.push(line);
       try {
         this.records.push(JSON.parse(line) as LineRecord);
       } catch {
-        return;
+        // A plain line: in `lines` only.
       }
       for (const waiter of this.waiters) waiter();
     });
@@ -31,16 +34,26 @@ export class LineProcess {
 
   /** The first record (from `from` on) that matches; rejects on exit or after `timeoutMs`. */
   waitFor(match: (record: LineRecord) => boolean, timeoutMs = 15_000, from = 0): Promise<LineRecord> {
+    return this.waitUntil(() => this.records.slice(from).find(match), timeoutMs);
+  }
+
+  /** The first output line that matches. */
+  waitForLine(pattern: RegExp, timeoutMs = 15_000): Promise<string> {
+    return this.waitUntil(() => this.lines.find((line) => pattern.test(line)), timeoutMs);
+  }
+
+  private waitUntil<T>(find: () => T | undefined, timeoutMs: number): Promise<T> {
     return new Promise((resolve, reject) => {
       const check = () => {
-        const found = this.records.slice(from).find(match);
-        if (found) return done(() => resolve(found));
+        const found = find();
+        if (found !== undefined) return done(() => resolve(found));
         if (this.child.exitCode !== null || this.child.signalCode !== null) {
           done(() => reject(new Error(`exited before the record arrived: ${this.stderr.slice(-2000)}`)));
         }
       };
       const timer = setTimeout(
-        () => done(() => reject(new Error(`no such record in ${timeoutMs} ms: ${this.stderr.slice(-2000)}`))),
+        () =>
+          done(() => reject(new Error(`nothing matched in ${timeoutMs} ms: ${this.stderr.slice(-2000)}`))),
         timeoutMs,
       );
       const done = (finish: () => void) => {

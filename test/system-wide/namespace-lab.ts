@@ -1,21 +1,30 @@
-// Two namespaces joined by a veth pair: "world" holds the lab internet, a plain DNS listener and
-// two core servers on their own addresses; "client" holds the firewall helper and, on demand, a
-// ZORVI engine in system-wide mode. Used by the system-wide test and its throughput bench.
+// Two namespaces joined by a veth pair: "world" holds the lab internet (plain HTTP, DNS over
+// HTTPS and probe targets), a plain DNS listener, the provider's subscription and two core
+// servers on their own addresses and names; "client" holds the firewall helper and, on demand, a
+// ZORVI engine or the whole desktop host in system-wide mode. Its system resolver is the world's
+// plain DNS listener. Used by the system-wide test and its throughput bench.
 import { spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { makeLabCertificates } from '../../lab/ca.js';
+import { defaultSubscriptionMetadata } from '../../lab/index.js';
+import { shareLink } from '../../lab/share-links.js';
+import { subscriptionHeaders } from '../../lab/subscription-server.js';
+import { type DesktopHost, startDesktopHost } from './desktop-host.js';
 import { LineProcess, type LineRecord, until } from './line-process.js';
 import { Netns, netnsUnavailable } from './netns.js';
+import type { WorldSetup } from './world.fixture.js';
 
 export const CLIENT_ADDRESS = '198.18.1.2';
 export const INTERNET = '198.18.0.100';
 export const WORLD_DNS = '198.18.0.53';
-/** Each lab server enters on its own address and leaves from another. */
+/** Each lab server enters on its own address and leaves from another; the world's DNS knows
+ * its name, which its share link uses. */
 export const SERVERS = [
-  { entry: '198.18.0.1', port: 10086, egress: '198.18.0.10' },
-  { entry: '198.18.0.2', port: 10087, egress: '198.18.0.11' },
+  { entry: '198.18.0.1', port: 10086, egress: '198.18.0.10', name: 'entry1.world.test', remark: 'World 1' },
+  { entry: '198.18.0.2', port: 10087, egress: '198.18.0.11', name: 'entry2.world.test', remark: 'World 2' },
 ];
 const ROOT = resolve(import.meta.dirname, '../..');
 const TSX = ['node', '--import', 'tsx'];
@@ -33,6 +42,8 @@ export interface NamespaceLab {
   curl(url?: string, ...options: string[]): string | undefined;
   /** Starts the engine fixture connected in system-wide mode. */
   startHost(): Promise<{ host: LineProcess; connected: LineRecord }>;
+  /** Starts the whole desktop host in "client" (the same data folder each time), not yet connected. */
+  startDesktop(): Promise<DesktopHost>;
   close(): Promise<void>;
 }
 
@@ -44,6 +55,7 @@ export async function startNamespaceLab(): Promise<NamespaceLab> {
   };
   const world = new Netns('world');
   const client = new Netns('client');
+  client.setResolver(WORLD_DNS);
   const dir = mkdtempSync(join(tmpdir(), 'zorvi-sw-'));
   const close = async () => {
     for (const p of processes.reverse()) p.kill('SIGKILL');
@@ -69,13 +81,33 @@ export async function startNamespaceLab(): Promise<NamespaceLab> {
     client.run('ip', 'link', 'set', vc, 'up');
     client.run('ip', 'route', 'add', 'default', 'via', '198.18.1.1');
 
+    const certs = await makeLabCertificates(dir, [INTERNET]);
+    const setup: WorldSetup = {
+      certs,
+      names: Object.fromEntries(SERVERS.map((s) => [s.name, s.entry])),
+      subscription: {
+        token: randomBytes(12).toString('base64url'),
+        content: {
+          links: SERVERS.map((s) =>
+            shareLink(
+              { protocol: 'vmess', host: s.name, port: s.port, id, network: 'tcp', tls: false },
+              s.remark,
+            ),
+          ),
+          configs: [],
+          headers: subscriptionHeaders(defaultSubscriptionMetadata()),
+        },
+      },
+    };
+    const setupPath = join(dir, 'world.json');
+    writeFileSync(setupPath, JSON.stringify(setup));
     const internet = own(
       new LineProcess(
-        [...world.exec(...TSX, 'test/system-wide/world.fixture.ts'), INTERNET, WORLD_DNS],
+        [...world.exec(...TSX, 'test/system-wide/world.fixture.ts'), INTERNET, WORLD_DNS, setupPath],
         ROOT,
       ),
     );
-    await internet.waitFor((r) => r.kind === 'ready');
+    const ready = await internet.waitFor((r) => r.kind === 'ready');
     const clientConfigs = SERVERS.map((server, index) => {
       const serverConfig = join(dir, `server-${index}.json`);
       writeFileSync(
@@ -103,7 +135,14 @@ export async function startNamespaceLab(): Promise<NamespaceLab> {
               tag: 'proxy',
               protocol: 'vmess',
               settings: {
-                vnext: [{ address: server.entry, port: server.port, users: [{ id, alterId: 0 }] }],
+                // The first by its address, the next by its name.
+                vnext: [
+                  {
+                    address: index === 0 ? server.entry : server.name,
+                    port: server.port,
+                    users: [{ id, alterId: 0 }],
+                  },
+                ],
               },
             },
           ],
@@ -146,7 +185,12 @@ export async function startNamespaceLab(): Promise<NamespaceLab> {
       async startHost() {
         const host = own(
           new LineProcess(
-            [...client.exec(...TSX, 'test/system-wide/host.fixture.ts'), socketPath, ...clientConfigs],
+            [
+              ...client.exec(...TSX, 'test/system-wide/host.fixture.ts'),
+              socketPath,
+              `http://${INTERNET}/`,
+              ...clientConfigs,
+            ],
             ROOT,
           ),
         );
@@ -155,6 +199,17 @@ export async function startNamespaceLab(): Promise<NamespaceLab> {
           throw new Error(`the host did not connect: ${String(connected.error)}`);
         return { host, connected };
       },
+      startDesktop: () =>
+        startDesktopHost({
+          client,
+          dataDirectory: join(dir, 'desktop'),
+          netdSocket: socketPath,
+          caCertPath: certs.caCertPath,
+          caCertPem: certs.caCertPem,
+          internetOrigin: String(ready.internet),
+          subscriptionUrl: String(ready.subscription),
+          own,
+        }),
       close,
     };
   } catch (error) {

@@ -141,3 +141,11 @@ describe.skipIf(skip !== undefined)(`firewall helper${skip ? ` (skipped: ${skip}
     expect(ns.run('nft', 'list', 'tables').trim()).toBe('table inet other');
   });
 });
+
+describe('nft runner', () => {
+  it('reports an nft that exits without reading its script, instead of dying of the broken pipe', async () => {
+    const big = `${'#'.repeat(1 << 20)}\n`;
+    await expect(nftRunner(['false']).apply(big)).rejects.toThrow('nft exited with 1');
+    await expect(nftRunner(['false']).hasTable('inet', 'zorvi')).rejects.toThrow('nft exited with 1');
+  });
+});

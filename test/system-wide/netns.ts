@@ -2,6 +2,7 @@
 // firewall rules runs inside one of them, never in the machine's own namespace.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 
 /** Why namespace tests cannot run here, or undefined when they can. */
 export function netnsUnavailable(): string | undefined {
@@ -33,7 +34,19 @@ export class Netns {
     return ['ip', 'netns', 'exec', this.name, ...command];
   }
 
+  /** The system resolver of programs started in the namespace from now on (`ip netns exec`
+   * puts /etc/netns/NAME/resolv.conf in place of /etc/resolv.conf). */
+  setResolver(address: string): void {
+    mkdirSync(this.etc, { recursive: true });
+    writeFileSync(`${this.etc}/resolv.conf`, `nameserver ${address}\noptions timeout:1 attempts:1\n`);
+  }
+
+  private get etc(): string {
+    return `/etc/netns/${this.name}`;
+  }
+
   remove(): void {
     spawnSync('ip', ['netns', 'del', this.name]);
+    rmSync(this.etc, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopHost } from './desktop-host.js';
+import { until } from './line-process.js';
 import {
   CLIENT_ADDRESS,
   INTERNET,
@@ -63,6 +65,9 @@ describe.skipIf(skip !== undefined)(`system-wide mode${skip ? ` (skipped: ${skip
     expect(curl()).toBe(SERVERS[1].egress);
     await reportsSettled();
     expect(directArrivals()).toEqual([]);
+    // The next route was measured while captured, which also found its server's name.
+    const measured = await host.waitFor((r) => r.step === 'measured', 1_000, mark);
+    expect(Number(measured.delay)).toBeGreaterThan(0);
 
     // The host and its core die: nothing leaves the machine.
     await reportsSettled();
@@ -91,4 +96,59 @@ describe.skipIf(skip !== undefined)(`system-wide mode${skip ? ` (skipped: ${skip
     await reportsSettled();
     expect(directArrivals()).toHaveLength(1);
   }, 120_000);
+
+  it('the desktop host: names and DNS through the tunnel, a crash blocks, a restart cleans up', async () => {
+    const tunnelled = new Map(SERVERS.map((s) => [s.remark, s.egress]));
+    /** Connects over the command line; the egress address of the server it names. */
+    const connectOn = async (host: DesktopHost) => {
+      const result = await host.cli('connect');
+      expect(result.code, result.err).toBe(0);
+      const remark = /^connected — (.+)$/m.exec(result.out)?.[1] ?? '';
+      expect(tunnelled.has(remark), result.out).toBe(true);
+      return tunnelled.get(remark);
+    };
+    const desktop = await lab.startDesktop();
+    const imported = await desktop.cli('import', '--link-in-arguments', desktop.subscriptionUrl);
+    expect(imported.code, imported.err).toBe(0);
+    const mode = await desktop.cli('mode', 'system-wide');
+    expect(mode.code, mode.err).toBe(0);
+    const egress = await connectOn(desktop);
+    lab.internet.records.length = 0;
+    expect(curl()).toBe(egress);
+
+    // An app's lookup is answered by the DNS provider's resolver through the tunnel; the
+    // world's plain DNS, which the machine's resolver names, hears nothing of it.
+    const name = 'internet.lab.zorvi.test';
+    const lookup = lab.client.run(
+      'node',
+      '-e',
+      `require('dns').promises.lookup('${name}',{family:4}).then(a=>console.log(a.address))`,
+    );
+    expect(lookup.trim()).toBe('127.0.0.1');
+    const asked = await lab.internet.waitFor((r) => r.kind === 'https' && r.name === name, 5_000);
+    expect(asked.from).toBe(egress);
+    await reportsSettled();
+    expect(lab.internet.records.filter((r) => r.kind === 'dns')).toEqual([]);
+
+    // The host and its core die: nothing leaves the machine, the rules stay.
+    await desktop.crash();
+    await reportsSettled();
+    const arrived = lab.internet.records.length;
+    expect(curl()).toBeUndefined();
+    await reportsSettled();
+    expect(lab.internet.records.slice(arrived)).toEqual([]);
+    expect(tables()).toContain('table inet zorvi');
+
+    // Started again, ZORVI removes the crash's table; it connects again and a disconnect leaves
+    // no table and traffic direct.
+    const again = await lab.startDesktop();
+    await until(() => !tables().includes('zorvi'), 15_000, 'the stale table to go');
+    const egressAgain = await connectOn(again);
+    expect(curl()).toBe(egressAgain);
+    const disconnected = await again.cli('disconnect');
+    expect(disconnected.out.trim()).toBe('disconnected');
+    expect(tables()).not.toContain('zorvi');
+    expect(curl()).toBe(CLIENT_ADDRESS);
+    await again.stop();
+  }, 150_000);
 });

@@ -241,7 +241,7 @@ export class CoreEngine implements VpnEngine {
       }
       const capture = this.capture;
       const built = this.build(options.config, this.ports());
-      const config = capture ? capture.configure(built) : built;
+      const config = capture ? await capture.configure(built) : built;
       const probePorts = new Set<number>();
       const traffic = new InboundTraffic([socksPort, httpPort], (socket) => probePorts.has(socket.peerPort));
       // Listening for ended connections starts before the core can accept the first one.
@@ -534,7 +534,7 @@ export class CoreEngine implements VpnEngine {
       const result = buildEngineConfig(config, { socks, http }, this.dialect);
       if (!result.ok) return -1;
       // Under system-wide rules an unmarked side core would be measured through the tunnel.
-      const json = this.engaged ? this.engaged.markSideCore(result.config.json) : result.config.json;
+      const json = this.engaged ? await this.engaged.markSideCore(result.config.json) : result.config.json;
       child = new CoreProcess(core.path, JSON.stringify(json), this.options.coreEnv);
       await child.waitReady([http], Math.min(timeoutMs, this.readyTimeoutMs), deadline);
       const extra = this.options.extraCaCertificatesPem?.trim();

@@ -11,9 +11,11 @@ import type { AppController } from '../../core/controller/index.js';
 import { TunnelState } from '../../core/models/tunnel.js';
 import { DEFAULT_NETD_SOCKET, NetdClient } from '../privileged/netd-client.js';
 import type { CoreEngine } from './core-engine.js';
+import { kdeSettings } from './kde-proxy.js';
 import { pickFreePorts } from './local-ports.js';
 import { type DesktopSettings, gnomeSettings, SystemProxySettings } from './system-proxy.js';
 import { SystemWideCapture } from './system-wide.js';
+import type { ResolveName } from './system-wide-servers.js';
 
 type NetworkMode = NetworkModeName;
 
@@ -27,11 +29,10 @@ const DESCRIPTIONS: Readonly<Record<NetworkMode, string>> = {
   proxy: 'Only apps set to use the local proxy go through the tunnel.',
   systemProxy: "Sets the desktop's proxy settings to ZORVI while connected and puts yours back afterwards.",
   systemWide:
-    'Every app goes through the tunnel; if the tunnel drops, traffic is blocked until ZORVI reconnects or you disconnect. UDP other than DNS is blocked while connected (QUIC falls back to TCP).',
+    'Every app on this machine goes through the tunnel; if the tunnel drops, traffic is blocked until ZORVI reconnects or you disconnect. UDP other than DNS is blocked while connected (QUIC falls back to TCP). Containers and virtual machines this machine forwards for are not covered and go direct.',
 };
 
 const FILE_NAME = 'network-mode.json';
-const SAVED_PROXY_FILE = 'system-proxy-saved.json';
 const RELEASE_FAILED =
   'VPN cleanup could not be confirmed: the system-wide firewall rules are still in place. Start the ZORVI network helper (sudo zorvi-netd) and disconnect again, or run: sudo zorvi-netd --release';
 
@@ -43,7 +44,14 @@ export class NetworkModeError extends Error {
 /** The controller members the mode keeper reads. */
 export type ModeController = Pick<
   AppController,
-  'state' | 'isBusy' | 'recoveryTimer' | 'balancing' | 'addListener' | 'showNotice' | 'notifyListeners'
+  | 'state'
+  | 'isBusy'
+  | 'recoveryTimer'
+  | 'balancing'
+  | 'servers'
+  | 'addListener'
+  | 'showNotice'
+  | 'notifyListeners'
 >;
 
 /** What the host reads and calls: the snapshot's view and the setting. */
@@ -60,8 +68,10 @@ export interface NetworkModeOptions {
   readonly platform?: NodeJS.Platform;
   /** The local proxy the system proxy settings point at. */
   readonly proxyPorts: { readonly http: number; readonly socks: number };
-  /** GNOME's settings unless told otherwise. */
-  readonly desktopSettings?: DesktopSettings;
+  /** GNOME's and KDE's settings unless told otherwise. */
+  readonly desktopSettings?: readonly DesktopSettings[];
+  /** How server names are looked up; the system resolver unless told otherwise. */
+  readonly resolveName?: ResolveName;
 }
 
 function isMode(value: unknown): value is NetworkMode {
@@ -97,17 +107,24 @@ export class NetworkModeKeeper implements NetworkModeControl {
   private readonly client: NetdClient;
   private capture: SystemWideCapture | undefined;
   private releasing: Promise<void> | undefined;
-  private readonly systemProxy: SystemProxySettings;
-  /** ZORVI's values are in the desktop's proxy settings (known from the saved file at start). */
+  /** The catalogue's server names were looked up during this connection. */
+  private namesRemembered = false;
+  /** Each desktop's proxy settings; ZORVI's values go to those that can take them. */
+  private readonly systemProxies: readonly SystemProxySettings[];
+  /** The desktops whose settings could be changed at the last check. */
+  private usableProxies: readonly SystemProxySettings[] = [];
+  /**
+   * The last change asked of the desktops put ZORVI's values in. A desktop that refused is told
+   * once, not retried at every change of the tunnel.
+   */
   private proxyApplied = false;
   /** Desktop setting changes, one at a time in order. */
   private proxyWork: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: NetworkModeOptions) {
     this.client = new NetdClient(options.socketPath ?? process.env.ZORVI_NETD_SOCKET ?? DEFAULT_NETD_SOCKET);
-    this.systemProxy = new SystemProxySettings(
-      options.desktopSettings ?? gnomeSettings(),
-      join(options.dataDirectory, SAVED_PROXY_FILE),
+    this.systemProxies = (options.desktopSettings ?? [gnomeSettings(), kdeSettings()]).map(
+      (desktop) => new SystemProxySettings(desktop, join(options.dataDirectory, desktop.savedName)),
     );
   }
 
@@ -126,7 +143,6 @@ export class NetworkModeKeeper implements NetworkModeControl {
   /** Reads the saved mode, removes rules a crashed run left, and follows the tunnel from now on. */
   async start(): Promise<void> {
     this.current = await this.load();
-    this.proxyApplied = await this.systemProxy.applied();
     await this.refresh();
     // Kept even when the helper is missing now: a connection then says why, instead of quietly
     // carrying only the proxy's apps.
@@ -135,33 +151,32 @@ export class NetworkModeKeeper implements NetworkModeControl {
       // Rules from a crashed run: ZORVI is running again and not connected.
       await this.client.release().catch(() => undefined);
     }
+    // Values a crashed run left in the desktop's settings go back first (nothing to do without
+    // a saved file).
+    this.queueProxyWork(() => this.restoreProxies());
     this.options.controller.addListener(() => this.onChange());
-    // Values a crashed run left in the desktop's settings go back now.
     this.onChange();
     await this.proxyWork;
   }
 
   /** On exit: the desktop's own proxy settings come back. */
   async shutdown(): Promise<void> {
-    if (this.proxyApplied) {
-      this.proxyApplied = false;
-      this.queueProxyWork(
-        () => this.systemProxy.restore(),
-        (ok) => {
-          this.proxyApplied = !ok;
-        },
-      );
-    }
+    // Also after a failed put-back: each desktop still holding ZORVI's values is tried again.
+    this.proxyApplied = false;
+    this.queueProxyWork(() => this.restoreProxies());
     await this.proxyWork;
     this.client.close();
   }
 
   /** Why each mode cannot work here, asked afresh. */
   async refresh(): Promise<NetworkModeView> {
-    const [systemProxy, systemWide] = await Promise.all([
-      this.systemProxy.problem(),
+    const [proxyProblems, systemWide] = await Promise.all([
+      Promise.all(this.systemProxies.map((p) => p.problem())),
       this.systemWideProblem(),
     ]);
+    this.usableProxies = this.systemProxies.filter((_, i) => proxyProblems[i] === undefined);
+    // Unavailable only when no desktop can take the settings; the first one's reason is shown.
+    const systemProxy = this.usableProxies.length === 0 ? proxyProblems[0] : undefined;
     this.reasons = {};
     if (systemProxy) this.reasons.systemProxy = systemProxy;
     if (systemWide) this.reasons.systemWide = systemWide;
@@ -184,7 +199,7 @@ export class NetworkModeKeeper implements NetworkModeControl {
   private async enableSystemWide(): Promise<void> {
     if (!this.capture) {
       const [transparent, dns] = await pickFreePorts(2);
-      this.capture = new SystemWideCapture(this.client, { transparent, dns });
+      this.capture = new SystemWideCapture(this.client, { transparent, dns }, this.options.resolveName);
     }
     this.options.engine.setCapture(this.capture);
   }
@@ -209,6 +224,7 @@ export class NetworkModeKeeper implements NetworkModeControl {
 
   private onChange(): void {
     this.followSystemProxy();
+    this.rememberServerNames();
     if (this.releasing || !this.options.engine.captureEngaged || !this.settledDisconnected()) return;
     this.releasing = this.options.engine
       .releaseCapture()
@@ -218,6 +234,25 @@ export class NetworkModeKeeper implements NetworkModeControl {
       });
   }
 
+  /**
+   * Once per connection under the rules, every catalogue server's name is looked up through the
+   * running core: after a core death nothing answers lookups, and the next route needs its address.
+   */
+  private rememberServerNames(): void {
+    const connected = this.options.controller.state === TunnelState.connected;
+    if (!connected) {
+      this.namesRemembered = false;
+      return;
+    }
+    if (this.namesRemembered || !this.capture || !this.options.engine.captureEngaged) return;
+    this.namesRemembered = true;
+    const names = this.options.controller.servers.flatMap((server) => [
+      server.address,
+      ...server.endpoints.map((endpoint) => endpoint.address),
+    ]);
+    void this.capture.rememberServers(names);
+  }
+
   /** ZORVI's proxy values while connected in system proxy mode; the user's own otherwise. */
   private followSystemProxy(): void {
     const connected = this.options.controller.state === TunnelState.connected;
@@ -225,35 +260,36 @@ export class NetworkModeKeeper implements NetworkModeControl {
     const unwanted = this.current !== 'systemProxy' || this.settledDisconnected();
     if (wanted && !this.proxyApplied) {
       this.proxyApplied = true;
-      this.queueProxyWork(
-        () => this.systemProxy.apply(this.options.proxyPorts),
-        (ok) => {
-          this.proxyApplied = ok;
-        },
-      );
+      this.queueProxyWork(() => this.everyProxy(this.usableProxies, (p) => p.apply(this.options.proxyPorts)));
     } else if (unwanted && this.proxyApplied) {
       this.proxyApplied = false;
-      this.queueProxyWork(
-        () => this.systemProxy.restore(),
-        (ok) => {
-          this.proxyApplied = !ok;
-        },
-      );
+      this.queueProxyWork(() => this.restoreProxies());
     }
   }
 
-  private queueProxyWork(work: () => Promise<void>, settled: (ok: boolean) => void): void {
-    this.proxyWork = this.proxyWork.then(work).then(
-      () => settled(true),
-      (error: unknown) => {
-        settled(false);
-        const reason = error instanceof Error ? error.message : String(error);
-        this.options.controller.showNotice(
-          `The desktop's proxy settings could not be changed: ${reason}`,
-          'error',
-        );
-      },
-    );
+  /** Every desktop that holds ZORVI's values gets the user's back (a no-op for the others). */
+  private restoreProxies(): Promise<void> {
+    return this.everyProxy(this.systemProxies, (p) => p.restore());
+  }
+
+  /** Runs the change on each desktop in turn; one failing does not stop the others. */
+  private async everyProxy(
+    proxies: readonly SystemProxySettings[],
+    change: (proxy: SystemProxySettings) => Promise<void>,
+  ): Promise<void> {
+    const failures: unknown[] = [];
+    for (const proxy of proxies) await change(proxy).catch((error: unknown) => failures.push(error));
+    if (failures.length > 0) throw failures[0];
+  }
+
+  private queueProxyWork(work: () => Promise<void>): void {
+    this.proxyWork = this.proxyWork.then(work).catch((error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.options.controller.showNotice(
+        `The desktop's proxy settings could not be changed: ${reason}`,
+        'error',
+      );
+    });
   }
 
   private async load(): Promise<NetworkMode> {

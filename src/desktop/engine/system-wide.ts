@@ -9,6 +9,7 @@ import { isRecord } from '../../core/services/subscription/json-values.js';
 import { type CaptureRules, type DirectNetwork, parseCidr } from '../privileged/capture-request.js';
 import type { NetdClient } from '../privileged/netd-client.js';
 import type { EngineConfig, JsonObject } from './engine-config.js';
+import { lookUpAhead, pinServerAddresses, type ResolveName, systemResolver } from './system-wide-servers.js';
 
 export const TRANSPARENT_TAG = 'zorvi_transparent';
 export const DNS_IN_TAG = 'zorvi_dns_in';
@@ -96,23 +97,28 @@ export function withSystemWide(config: EngineConfig, ports: CapturePorts): Engin
 
 /** What the engine needs of a capture: build its inbounds, engage it, release it. */
 export interface TrafficCapture {
-  configure(config: EngineConfig): EngineConfig;
+  configure(config: EngineConfig): Promise<EngineConfig>;
   /** Puts the firewall rules in place for a core already listening on the capture's ports. */
   engage(config: EngineConfig): Promise<void>;
   /** Removes the rules; traffic goes direct again. */
   release(): Promise<void>;
   /** Marks the outbounds of a side core (a delay measurement) so it is not captured either. */
-  markSideCore(json: JsonObject): JsonObject;
+  markSideCore(json: JsonObject): Promise<JsonObject>;
 }
 
 export class SystemWideCapture implements TrafficCapture {
+  /** Each server name's address from its last lookup, for a start while lookups are blocked. */
+  private readonly known = new Map<string, string>();
+
   constructor(
     private readonly client: NetdClient,
     private readonly ports: CapturePorts,
+    private readonly resolve: ResolveName = systemResolver,
   ) {}
 
-  configure(config: EngineConfig): EngineConfig {
-    return withSystemWide(config, this.ports);
+  async configure(config: EngineConfig): Promise<EngineConfig> {
+    const json = await pinServerAddresses(config.json, this.resolve, this.known);
+    return withSystemWide({ ...config, json }, this.ports);
   }
 
   async engage(config: EngineConfig): Promise<void> {
@@ -129,7 +135,16 @@ export class SystemWideCapture implements TrafficCapture {
     await this.client.release();
   }
 
-  markSideCore(json: JsonObject): JsonObject {
-    return markOutbounds(json);
+  /**
+   * A measurement runs while a core answers lookups, so the server's name is looked up now and
+   * remembered: a switch to that server after the current core stopped still has its address.
+   */
+  async markSideCore(json: JsonObject): Promise<JsonObject> {
+    return markOutbounds(await pinServerAddresses(json, this.resolve, this.known));
+  }
+
+  /** Looks up the catalogue's server names while connected, for a reconnect after a core died. */
+  rememberServers(names: readonly string[]): Promise<void> {
+    return lookUpAhead(names, this.resolve, this.known);
   }
 }

@@ -8,6 +8,7 @@ import { DEFAULT_NETD_SOCKET } from './netd-client.js';
 import { startNetd } from './netd-server.js';
 import { nftRunner } from './nft-runner.js';
 import { releaseScript } from './nft-script.js';
+import { untrustedOwnFiles } from './own-files.js';
 
 function option(argv: readonly string[], name: string): string | undefined {
   const at = argv.indexOf(name);
@@ -21,6 +22,12 @@ function fail(message: string): never {
 
 async function main(argv: readonly string[]): Promise<void> {
   if (process.getuid?.() !== 0) fail('must be started as root (sudo zorvi-netd).');
+  const untrusted = untrustedOwnFiles(process.argv[1] ?? '', import.meta.dirname);
+  if (untrusted.length > 0) {
+    fail(
+      `refusing to run as root from files other users can change: ${untrusted.join('; ')}. Install ZORVI where only root can write (sudo npm install -g), then start it again.`,
+    );
+  }
   const nft = nftRunner();
   if (argv.includes('--release')) {
     await nft.apply(releaseScript());

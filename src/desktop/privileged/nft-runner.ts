@@ -11,13 +11,16 @@ export interface NftRunner {
 function run(command: readonly string[], args: readonly string[], input: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const [binary, ...prefix] = command;
-    const child = spawn(binary, [...prefix, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    // A command without a script gets no stdin: nft may exit before reading it.
+    const child = spawn(binary, [...prefix, ...args], {
+      stdio: [input === '' ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr?.on('data', (chunk: Buffer) => {
       err += chunk.toString();
     });
     child.on('error', reject);
@@ -25,7 +28,12 @@ function run(command: readonly string[], args: readonly string[], input: string)
       if (code === 0) resolve(out);
       else reject(new Error(err.trim() || `nft exited with ${code}`));
     });
-    child.stdin.end(input);
+    if (child.stdin) {
+      // nft failing early closes the pipe; its exit code and message tell why, not an EPIPE
+      // that would take the whole helper down.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(input);
+    }
   });
 }
 
