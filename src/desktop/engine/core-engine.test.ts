@@ -176,6 +176,39 @@ describe('tunnel through the real core', () => {
     expect(await h.service.measureEndpointDelay(new RouteEndpoint(endpoint))).toBeGreaterThanOrEqual(1);
   });
 
+  it('an idle tunnel is not listed each interval; a kept-open connection that wakes up is counted', async () => {
+    const h = await harness({ statsIntervalMs: 100 });
+    await h.service.initialize(h.listener);
+    await h.service.connectConfig(lab.server('vless-ws').shareLink, 'idle');
+    // One kept-alive connection through the http inbound carries both downloads.
+    const agent = new ProxyAgent({
+      uri: `http://127.0.0.1:${h.httpPort}`,
+      requestTls: { ca: lab.caCertPem },
+    });
+    const download = async (bytes: number) => {
+      const response = await request(`${lab.internet.origin}/__down?bytes=${bytes}`, { dispatcher: agent });
+      expect((await response.body.arrayBuffer()).byteLength).toBe(bytes);
+    };
+    try {
+      await download(65_536);
+      expect(await h.waitFor((m) => m.downloadTotal >= 65_536)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const listed = h.engine.trafficListings ?? 0;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // Ten intervals of an idle core with a connection open: at most a stray listing.
+      expect((h.engine.trafficListings ?? 0) - listed).toBeLessThanOrEqual(1);
+      const from = h.metrics.length;
+      await download(131_072);
+      expect(
+        await h.waitFor((m) => m.downloadTotal >= 65_536 + 131_072 && h.metrics.indexOf(m) >= from),
+      ).toBe(true);
+      expect(h.metrics.slice(from).some((m) => m.downloadSpeed > 0)).toBe(true);
+    } finally {
+      await agent.close();
+      await h.service.disconnect();
+    }
+  });
+
   it('server delay uses a throw-away core and leaves nothing running', async () => {
     const h = await harness();
     await h.service.initialize(undefined);

@@ -165,6 +165,11 @@ export class CoreEngine implements VpnEngine {
     return prepared ? [prepared.core.child.pid, prepared.listener.child.pid].flatMap((pid) => pid ?? []) : [];
   }
 
+  /** Socket listings the session's traffic counting has run, for tests. */
+  get trafficListings(): number | undefined {
+    return this.session?.traffic.listings;
+  }
+
   /** Pid of the running core, for diagnostics and tests. */
   get corePid(): number | undefined {
     return this.process?.alive ? this.process.pid : undefined;
@@ -483,7 +488,9 @@ export class CoreEngine implements VpnEngine {
     const child = session.process;
     if (this.session !== session || !child.alive) return;
     const probeTimeout = Math.min(800, Math.max(100, this.statsIntervalMs - 100));
-    const probe = await probeSocksInbound(this.options.socksPort, probeTimeout);
+    const probe = await session.traffic.aside(child.pid, () =>
+      probeSocksInbound(this.options.socksPort, probeTimeout),
+    );
     if (probe.localPort !== undefined) {
       const port = probe.localPort;
       session.probePorts.add(port);
@@ -497,7 +504,7 @@ export class CoreEngine implements VpnEngine {
       return;
     }
     session.missedAnswers = 0;
-    await session.traffic.sample();
+    await session.traffic.sample(child.pid);
     if (this.session !== session) return;
     const { upload, download } = session.traffic.totals();
     const now = Date.now();
