@@ -22,7 +22,7 @@ const ROUNDS = 5;
  * too quickly to give a rate, so the bytes moved are what is checked.)
  */
 function moved(sample: RouteSample | ServerTestSample | undefined, what: string): void {
-  if (!sample?.succeeded || !(sample.downloadBytes! > 0) || !(sample.uploadBytes! > 0)) {
+  if (!sample?.succeeded || (sample.downloadBytes ?? 0) === 0 || (sample.uploadBytes ?? 0) === 0) {
     throw new Error(`the ${what} speed test moved nothing: ${JSON.stringify(sample)}`);
   }
 }
