@@ -14,7 +14,7 @@ import { BridgeServer } from '../src/desktop/server/bridge-server.js';
 import { startLabController } from '../test/support/lab-controller.js';
 import { median, report } from './harness.js';
 
-const ROUNDS = 7;
+const ROUNDS = 15;
 
 /** A socket to the bridge that sends calls and resolves each with its result message. */
 async function bridgeClient(server: BridgeServer) {

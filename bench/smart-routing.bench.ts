@@ -184,6 +184,9 @@ async function idleCpuBench(): Promise<void> {
       if (controller.servers.length !== CATALOGUE_SIZE) {
         throw new Error(`expected ${CATALOGUE_SIZE} servers, got ${controller.servers.length}`);
       }
+      // The first ping builds what every later one reuses (its TLS context); an app that has
+      // been open a while has long done so.
+      await waitFor(() => controller.httpPingResults.size > 0, 30_000, 'the first HTTP ping');
       await connectMs(app);
       const connectedMs = await cpuMsOver(IDLE_WINDOW_MS);
       const share = connectedMs / IDLE_WINDOW_MS;

@@ -1,4 +1,5 @@
 // The engine and the tunnel service against the loopback lab's real core servers.
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { ProxyAgent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -132,6 +133,31 @@ describe('tunnel through the real core', () => {
     expect((await h.service.attestTunnel()).owned).toBe(false);
   });
 
+  it('a start after a stop runs on processes forked at the stop, which run no core meanwhile', async () => {
+    const h = await harness();
+    await h.service.initialize(h.listener);
+    const link = lab.server('vmess-tcp').shareLink;
+    await h.service.connectConfig(link, 'first');
+    expect(h.engine.preparedPids).toEqual([]);
+    await h.service.disconnect();
+    const prepared = h.engine.preparedPids;
+    const names = () => prepared.map((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
+    // Each is a shell (once setpriv has made itself one) waiting to be told to go.
+    await waitUntil(async () => names().every((name) => name === 'sh'), 2_000, 5);
+    expect(names()).toEqual(['sh', 'sh']);
+
+    await h.service.connectConfig(link, 'second');
+    expect([h.engine.corePid, h.engine.trafficMonitorPid]).toEqual(prepared);
+    expect(h.engine.preparedPids).toEqual([]);
+    // The session's first connection ends at once and is still counted.
+    expect(await fetchThrough(h.httpPort, lab.internet.downUrl(65_536))).toEqual({
+      status: 200,
+      bytes: 65_536,
+    });
+    expect(await h.waitFor((m) => m.state === 'connected' && m.downloadTotal >= 65_536)).toBe(true);
+    await h.service.disconnect();
+  });
+
   it('live measurement goes through the tunnel; route probes reach the lab servers', async () => {
     const h = await harness();
     await h.service.initialize(h.listener);
@@ -148,6 +174,39 @@ describe('tunnel through the real core', () => {
     h.service.beginRouteOptimization();
     const endpoint = { address: server.host, port: server.port, protocol: 'vless' };
     expect(await h.service.measureEndpointDelay(new RouteEndpoint(endpoint))).toBeGreaterThanOrEqual(1);
+  });
+
+  it('an idle tunnel is not listed each interval; a kept-open connection that wakes up is counted', async () => {
+    const h = await harness({ statsIntervalMs: 100 });
+    await h.service.initialize(h.listener);
+    await h.service.connectConfig(lab.server('vless-ws').shareLink, 'idle');
+    // One kept-alive connection through the http inbound carries both downloads.
+    const agent = new ProxyAgent({
+      uri: `http://127.0.0.1:${h.httpPort}`,
+      requestTls: { ca: lab.caCertPem },
+    });
+    const download = async (bytes: number) => {
+      const response = await request(`${lab.internet.origin}/__down?bytes=${bytes}`, { dispatcher: agent });
+      expect((await response.body.arrayBuffer()).byteLength).toBe(bytes);
+    };
+    try {
+      await download(65_536);
+      expect(await h.waitFor((m) => m.downloadTotal >= 65_536)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const listed = h.engine.trafficListings ?? 0;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // Ten intervals of an idle core with a connection open: at most a stray listing.
+      expect((h.engine.trafficListings ?? 0) - listed).toBeLessThanOrEqual(1);
+      const from = h.metrics.length;
+      await download(131_072);
+      expect(
+        await h.waitFor((m) => m.downloadTotal >= 65_536 + 131_072 && h.metrics.indexOf(m) >= from),
+      ).toBe(true);
+      expect(h.metrics.slice(from).some((m) => m.downloadSpeed > 0)).toBe(true);
+    } finally {
+      await agent.close();
+      await h.service.disconnect();
+    }
   });
 
   it('server delay uses a throw-away core and leaves nothing running', async () => {

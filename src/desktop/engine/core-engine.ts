@@ -32,6 +32,8 @@ import {
 } from './engine-config.js';
 import { InboundTraffic } from './inbound-traffic.js';
 import { accepts, isPortFree, pickFreePorts, waitUntil } from './local-ports.js';
+import { canPrepareSpawns, type PreparedSpawn } from './prepared-spawn.js';
+import { socketEventSubscription } from './socket-event-subscription.js';
 import type { TrafficCapture } from './system-wide.js';
 
 export interface CoreEngineOptions {
@@ -79,6 +81,18 @@ interface Session {
   capture: TrafficCapture | undefined;
 }
 
+/** Longest a start waits for the listener for ended connections to subscribe. */
+const LISTENER_WAIT_MS = 1_000;
+/** How long the processes forked for the next start wait for it after a stop. */
+const PREPARED_IDLE_MS = 60_000;
+
+/** The next start's core and listener, forked ahead. */
+interface PreparedStart {
+  readonly core: PreparedSpawn;
+  readonly listener: PreparedSpawn;
+  readonly discard: NodeJS.Timeout;
+}
+
 /** The settings' own additions made the core refuse: another server would fail the same way. */
 const APP_CONFIG_STAGE = 'app_config';
 
@@ -105,6 +119,7 @@ export class CoreEngine implements VpnEngine {
   /** A core that is starting, running or failed to stop; whatever stop must end. */
   private process: CoreProcess | undefined;
   private startAbort: AbortController | undefined;
+  private prepared: PreparedStart | undefined;
   private readonly readyTimeoutMs: number;
   private readonly statsIntervalMs: number;
   /** Set by the system-wide mode; used from the next start on. */
@@ -142,6 +157,17 @@ export class CoreEngine implements VpnEngine {
   /** Pid of the session's listener for ended connections, for tests. */
   get trafficMonitorPid(): number | undefined {
     return this.session?.traffic.monitorPid;
+  }
+
+  /** Pids of the core and listener forked for the next start, for tests. */
+  get preparedPids(): number[] {
+    const prepared = this.prepared;
+    return prepared ? [prepared.core.child.pid, prepared.listener.child.pid].flatMap((pid) => pid ?? []) : [];
+  }
+
+  /** Socket listings the session's traffic counting has run, for tests. */
+  get trafficListings(): number | undefined {
+    return this.session?.traffic.listings;
   }
 
   /** Pid of the running core, for diagnostics and tests. */
@@ -239,14 +265,21 @@ export class CoreEngine implements VpnEngine {
       const config = capture ? await capture.configure(built) : built;
       const probePorts = new Set<number>();
       const traffic = new InboundTraffic([socksPort, httpPort], (socket) => probePorts.has(socket.peerPort));
-      // Listening for ended connections starts before the core can accept the first one.
-      traffic.start();
+      const prepared = this.takePrepared();
+      // The listener for ended connections goes first, and the start waits until it hears
+      // socket ends: no connection of the session can end unheard.
+      traffic.start(prepared?.listener);
       let child: CoreProcess;
       try {
-        child = await this.launch(core, config, abort.signal);
+        child = await this.launch(core, config, abort.signal, prepared?.core);
       } catch (error) {
         traffic.close();
         throw error;
+      }
+      if (!(await this.untilListening(traffic, abort.signal))) {
+        traffic.close();
+        await this.killStarting(child);
+        throw platformError('START_CANCELLED', 'The start was cancelled.', 'native_start', 'stopped');
       }
       if (capture) await this.engage(capture, config, child, traffic);
       else if (this.engaged) await this.releaseAfterModeChange(child, traffic);
@@ -315,10 +348,17 @@ export class CoreEngine implements VpnEngine {
   }
 
   /** Spawns one core for `config` and waits until it is ready; kills it again on failure. */
-  private async launch(core: LocatedCore, config: EngineConfig, signal: AbortSignal): Promise<CoreProcess> {
-    if (signal.aborted)
+  private async launch(
+    core: LocatedCore,
+    config: EngineConfig,
+    signal: AbortSignal,
+    prepared?: PreparedSpawn,
+  ): Promise<CoreProcess> {
+    if (signal.aborted) {
+      prepared?.discard();
       throw platformError('START_CANCELLED', 'The start was cancelled.', 'native_start', 'stopped');
-    const child = new CoreProcess(core.path, serializeEngineConfig(config), this.options.coreEnv);
+    }
+    const child = new CoreProcess(core.path, serializeEngineConfig(config), this.options.coreEnv, prepared);
     this.process = child;
     try {
       await child.waitReady([this.options.socksPort, this.options.httpPort], this.readyTimeoutMs, signal);
@@ -349,6 +389,28 @@ export class CoreEngine implements VpnEngine {
     return child;
   }
 
+  /**
+   * Waits (bounded) until the session's listener hears socket ends. A listener that cannot run
+   * (no `ss`: it exits) or is slow to subscribe does not fail the start: the counts then miss
+   * only connections that end before it listens. False when the start was cancelled meanwhile.
+   */
+  private async untilListening(traffic: InboundTraffic, signal: AbortSignal): Promise<boolean> {
+    await waitUntil(
+      async () => {
+        const pid = traffic.monitorPid;
+        return (
+          signal.aborted ||
+          !traffic.available ||
+          pid === undefined ||
+          socketEventSubscription(pid) !== 'pending'
+        );
+      },
+      LISTENER_WAIT_MS,
+      2,
+    );
+    return !signal.aborted;
+  }
+
   /** True when the core accepts the same configuration without the rules the app added. */
   private async refusedForAppRules(core: LocatedCore, config: EngineConfig): Promise<boolean> {
     const routing = config.json.routing as Record<string, unknown> | undefined;
@@ -365,6 +427,35 @@ export class CoreEngine implements VpnEngine {
   private async killStarting(child: CoreProcess): Promise<void> {
     const gone = await child.stop(this.options.stopTermWaitMs, this.options.stopKillWaitMs);
     if (gone && this.process === child) this.process = undefined;
+  }
+
+  /**
+   * Forks the next start's core and listener while nothing waits on them (see PreparedSpawn).
+   * Unused, they go after a while, so a disconnected app does not keep them for good.
+   */
+  private prepareNextStart(): void {
+    const core = this.core;
+    if (this.prepared || !core || !canPrepareSpawns) return;
+    const discard = setTimeout(() => this.discardPrepared(), PREPARED_IDLE_MS);
+    discard.unref?.();
+    this.prepared = {
+      core: CoreProcess.prepare(core.path, this.options.coreEnv),
+      listener: InboundTraffic.prepareListener([this.options.socksPort, this.options.httpPort]),
+      discard,
+    };
+  }
+
+  private takePrepared(): PreparedStart | undefined {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared) clearTimeout(prepared.discard);
+    return prepared;
+  }
+
+  private discardPrepared(): void {
+    const prepared = this.takePrepared();
+    prepared?.core.discard();
+    prepared?.listener.discard();
   }
 
   /** Waits up to 2 s for the socks and http ports to come free; false if they stay taken. */
@@ -397,7 +488,9 @@ export class CoreEngine implements VpnEngine {
     const child = session.process;
     if (this.session !== session || !child.alive) return;
     const probeTimeout = Math.min(800, Math.max(100, this.statsIntervalMs - 100));
-    const probe = await probeSocksInbound(this.options.socksPort, probeTimeout);
+    const probe = await session.traffic.aside(child.pid, () =>
+      probeSocksInbound(this.options.socksPort, probeTimeout),
+    );
     if (probe.localPort !== undefined) {
       const port = probe.localPort;
       session.probePorts.add(port);
@@ -411,7 +504,7 @@ export class CoreEngine implements VpnEngine {
       return;
     }
     session.missedAnswers = 0;
-    await session.traffic.sample();
+    await session.traffic.sample(child.pid);
     if (this.session !== session) return;
     const { upload, download } = session.traffic.totals();
     const now = Date.now();
@@ -492,7 +585,10 @@ export class CoreEngine implements VpnEngine {
     if (!session && !child && !starting) return;
     this.emit('DISCONNECTING', session);
     if (session) endSampling(session);
-    const gone = child ? await child.stop(this.options.stopTermWaitMs, this.options.stopKillWaitMs) : true;
+    const exiting = child ? child.stop(this.options.stopTermWaitMs, this.options.stopKillWaitMs) : true;
+    // Told to end, the core exits on its own time; the next start's processes are forked meanwhile.
+    this.prepareNextStart();
+    const gone = await exiting;
     const portsFree = gone && (await this.inboundPortsReleased());
     if (!gone || !portsFree) {
       const reason = gone

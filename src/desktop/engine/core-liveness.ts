@@ -18,18 +18,25 @@ export function probeSocksInbound(port: number, timeoutMs: number): Promise<Live
   return new Promise((resolve) => {
     const socket = net.connect({ host: '127.0.0.1', port });
     let localPort: number | undefined;
-    const finish = (answered: boolean) => {
+    let answered = false;
+    const finish = () => {
       clearTimeout(timer);
       socket.destroy();
       resolve({ answered, localPort });
     };
-    const timer = setTimeout(() => finish(false), timeoutMs);
+    const timer = setTimeout(finish, timeoutMs);
     socket.once('connect', () => {
       localPort = socket.localPort;
       socket.write(GREETING);
     });
-    socket.once('data', (reply: Buffer) => finish(reply[0] === 0x05));
-    socket.once('error', () => finish(false));
-    socket.once('close', () => finish(false));
+    socket.once('data', (reply: Buffer) => {
+      answered = reply[0] === 0x05;
+      if (!answered) return finish();
+      // The core is done with the exchange once it closed its side; until then it may still be
+      // reading, which would look like traffic to whoever watches its counters.
+      socket.end();
+    });
+    socket.once('error', finish);
+    socket.once('close', finish);
   });
 }

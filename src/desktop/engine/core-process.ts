@@ -6,6 +6,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { trackCoreProcess } from './host-exit-guard.js';
 import { accepts, sleep } from './local-ports.js';
+import { PreparedSpawn } from './prepared-spawn.js';
 import { redactCoreReason } from './redact-reason.js';
 
 export type CoreStartStage =
@@ -50,6 +51,12 @@ export function findSetpriv(): string | null {
   return setprivPath;
 }
 
+const CORE_ARGS = ['-config', 'stdin:'];
+
+function coreEnvironment(env: Readonly<Record<string, string>> | undefined): NodeJS.ProcessEnv {
+  return env ? { ...process.env, ...env } : process.env;
+}
+
 const STARTED_LINE = /\b(?:V2Ray|Xray) \S+ started\b/i;
 const TAIL_LINES = 20;
 
@@ -64,18 +71,34 @@ export class CoreProcess {
   private readonly startedWaiters: Array<() => void> = [];
   private stopping: Promise<boolean> | undefined;
 
-  constructor(binary: string, configText: string, env?: Readonly<Record<string, string>>) {
-    const args = ['-config', 'stdin:'];
-    const setpriv = findSetpriv();
-    const [command, argv] = setpriv
-      ? [setpriv, ['--pdeathsig', 'KILL', '--', binary, ...args]]
-      : [binary, args];
-    this.child = spawn(command, argv, {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-      env: env ? { ...process.env, ...env } : process.env,
-    });
-    trackCoreProcess(this.child);
+  /** A core forked ahead for `binary` and `env`, waiting for its configuration. */
+  static prepare(binary: string, env?: Readonly<Record<string, string>>): PreparedSpawn {
+    return new PreparedSpawn(binary, CORE_ARGS, coreEnvironment(env), ['pipe', 'pipe', 'pipe']);
+  }
+
+  /** `prepared`, made by `prepare` for the same binary and environment, is used when it still can be. */
+  constructor(
+    binary: string,
+    configText: string,
+    env?: Readonly<Record<string, string>>,
+    prepared?: PreparedSpawn,
+  ) {
+    if (prepared?.go(configText)) {
+      this.child = prepared.child;
+    } else {
+      const setpriv = findSetpriv();
+      const [command, argv] = setpriv
+        ? [setpriv, ['--pdeathsig', 'KILL', '--', binary, ...CORE_ARGS]]
+        : [binary, CORE_ARGS];
+      this.child = spawn(command, argv, {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        env: coreEnvironment(env),
+      });
+      trackCoreProcess(this.child);
+      this.child.stdin?.on('error', () => undefined); // the core may exit before reading all of it
+      this.child.stdin?.end(configText);
+    }
     this.exited = new Promise((resolve) => {
       this.child.once('exit', (code, signal) => {
         this.exit = { code, signal };
@@ -91,8 +114,6 @@ export class CoreProcess {
         }
       });
     });
-    this.child.stdin?.on('error', () => undefined); // the core may exit before reading all of it
-    this.child.stdin?.end(configText);
     for (const stream of [this.child.stdout, this.child.stderr]) {
       let pending = '';
       stream?.setEncoding('utf8');

@@ -45,7 +45,7 @@ describe('engine configuration', () => {
       ['socks-in', 'socks', '127.0.0.1', 11080],
       ['http-in', 'http', '127.0.0.1', 11081],
     ]);
-    expect(json.log).toEqual({ loglevel: 'warning' });
+    expect(json.log).toEqual({ loglevel: 'warning', access: 'none' });
     expect(json.policy).toEqual({ levels: provider.policy.levels, system: { statsUserUplink: true } });
     expect(json.api).toBeUndefined();
     expect(json.stats).toBeUndefined();

@@ -139,8 +139,9 @@ function withAppSections(source: JsonObject, ports: InboundPorts): EngineConfig 
   const json: JsonObject = { ...source };
   delete json.api;
   delete json.stats;
-  // The provider's log section may name files; the engine reads the core's console instead.
-  json.log = { loglevel: 'warning' };
+  // The provider's log section may name files; the engine reads the core's console instead. The
+  // access log would put every destination the user visits on that console, a line per connection.
+  json.log = { loglevel: 'warning', access: 'none' };
   const routing: JsonObject = isObject(source.routing) ? { ...source.routing } : {};
   const rules = Array.isArray(routing.rules)
     ? routing.rules.filter((rule) => !(isObject(rule) && rule.outboundTag === API_TAG))

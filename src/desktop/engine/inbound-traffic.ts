@@ -2,13 +2,16 @@
  * Traffic through the core's loopback inbounds, counted by the kernel rather than by the core:
  * the core's own per-inbound counters slow its data path to half its speed or less, while the
  * kernel's TCP statistics of the inbound connections cost the core nothing. Live connections are
- * read with `ss` once per sample; connections that end between samples are caught by `ss`'s
- * destroy events, which carry each socket's final counters.
+ * listed with `ss` at a sample when the core moved any byte since the last one; connections that
+ * end between samples are caught by `ss`'s destroy events, which carry each socket's final counters.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { CoreActivity } from './core-activity.js';
 import { findSetpriv } from './core-process.js';
 import { trackCoreProcess } from './host-exit-guard.js';
+import { PreparedSpawn } from './prepared-spawn.js';
+import { SocketLister } from './socket-lister.js';
 
 export interface TrafficTotals {
   readonly upload: number;
@@ -122,9 +125,14 @@ export function inboundSocketsListed(table: string, ports: readonly number[]): b
   return false;
 }
 
-/** `ss` filter for TCP sockets on the given loopback inbound ports. */
-function socketFilter(ports: readonly number[]): string {
-  return ports.map((port) => `src 127.0.0.1:${port}`).join(' or ');
+/** `ss` filter words for TCP sockets on the given loopback inbound ports. */
+function socketFilter(ports: readonly number[]): string[] {
+  return ports.flatMap((port, i) => [...(i > 0 ? ['or'] : []), 'src', `127.0.0.1:${port}`]);
+}
+
+/** ss buffers its output when it goes to a pipe; stdbuf makes it write each event at once. */
+function listenerCommand(ports: readonly number[]): string[] {
+  return ['stdbuf', '-oL', 'ss', '-tinHOE', socketFilter(ports).join(' ')];
 }
 
 /**
@@ -133,30 +141,41 @@ function socketFilter(ports: readonly number[]): string {
  */
 export class InboundTraffic {
   private readonly ledger: TrafficLedger;
+  private readonly activity = new CoreActivity();
+  private readonly lister: SocketLister;
+  private listed = 0;
   private monitor: ChildProcess | undefined;
+  private monitorFailed = false;
   private sampling: Promise<void> | undefined;
-  available = true;
 
   constructor(
     private readonly ports: readonly number[],
     ignored?: (socket: SocketCounters) => boolean,
   ) {
     this.ledger = new TrafficLedger(ignored);
+    this.lister = new SocketLister(['-tinHO', 'state', 'connected', ...socketFilter(ports)]);
   }
 
-  /** Starts listening for ended sockets; call it before the core accepts its first connection. */
-  start(): void {
-    // ss buffers its output when it goes to a pipe; stdbuf makes it write each event at once.
-    const monitor = ['stdbuf', '-oL', 'ss', '-tinHOE', socketFilter(this.ports)];
-    // The listener would otherwise outlive a host that is killed: it only notices its reader is
-    // gone when it next writes, and on closed ports that never comes.
-    const setpriv = findSetpriv();
-    const [command, ...args] = setpriv ? [setpriv, '--pdeathsig', 'KILL', '--', ...monitor] : monitor;
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    trackCoreProcess(child);
+  /** False once it is known that `ss` (iproute2) cannot run here; the totals then stay at zero. */
+  get available(): boolean {
+    return !this.monitorFailed && this.lister.available;
+  }
+
+  /** The listener for `ports` forked ahead, for `start`. */
+  static prepareListener(ports: readonly number[]): PreparedSpawn {
+    const [command, ...args] = listenerCommand(ports);
+    return new PreparedSpawn(command, args, process.env, ['pipe', 'pipe', 'ignore']);
+  }
+
+  /**
+   * Starts listening for ended sockets; call it before the core accepts its first connection.
+   * `prepared`, from `prepareListener` for the same ports, is used when it still can be.
+   */
+  start(prepared?: PreparedSpawn): void {
+    const child = prepared?.go() ? prepared.child : this.spawnListener();
     this.monitor = child;
     child.on('error', () => {
-      this.available = false;
+      this.monitorFailed = true;
     });
     let pending = '';
     child.stdout?.setEncoding('utf8');
@@ -170,36 +189,54 @@ export class InboundTraffic {
     });
   }
 
-  /** Reads the live sockets once; concurrent calls share one listing. */
-  sample(): Promise<void> {
-    this.sampling ??= this.list().finally(() => {
+  private spawnListener(): ChildProcess {
+    // The listener would otherwise outlive a host that is killed: it only notices its reader is
+    // gone when it next writes, and on closed ports that never comes.
+    const setpriv = findSetpriv();
+    const monitor = listenerCommand(this.ports);
+    const [command, ...args] = setpriv ? [setpriv, '--pdeathsig', 'KILL', '--', ...monitor] : monitor;
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    trackCoreProcess(child);
+    return child;
+  }
+
+  /**
+   * Brings the live sockets up to date; concurrent calls share one listing. With the core's
+   * process id, a core that moved no byte since the last sample is not listed again.
+   */
+  sample(corePid?: number): Promise<void> {
+    this.sampling ??= this.list(corePid).finally(() => {
       this.sampling = undefined;
     });
     return this.sampling;
   }
 
-  private async list(): Promise<void> {
+  /** Runs an exchange of the engine's own with the core, whose bytes are no traffic to list. */
+  aside<T>(corePid: number | undefined, exchange: () => Promise<T>): Promise<T> {
+    return this.activity.aside(corePid, exchange);
+  }
+
+  /** Listings run so far, for tests. */
+  get listings(): number {
+    return this.listed;
+  }
+
+  private async list(corePid: number | undefined): Promise<void> {
+    const moved = this.activity.moved(corePid);
+    if (moved === false) return;
+    this.listed += 1;
     const startedAt = performance.now();
-    // Reading the socket table costs far less than starting `ss`; with no connection on the
-    // inbounds there is nothing live to count (ended ones reach the listener).
-    const table = await readFile('/proc/net/tcp', 'utf8').catch(() => undefined);
-    if (table !== undefined && !inboundSocketsListed(table, this.ports)) {
-      this.ledger.applySample([], startedAt);
-      return;
+    if (moved === undefined) {
+      // Without the core's own counters, the socket table tells whether there is anything live
+      // to count (ended connections reach the listener).
+      const table = await readFile('/proc/net/tcp', 'utf8').catch(() => undefined);
+      if (table !== undefined && !inboundSocketsListed(table, this.ports)) {
+        this.ledger.applySample([], startedAt);
+        return;
+      }
     }
-    return new Promise((resolve) => {
-      execFile(
-        'ss',
-        ['-tinHO', 'state', 'connected', socketFilter(this.ports)],
-        { timeout: 2_000, maxBuffer: 16 * 1024 * 1024 },
-        (error, stdout) => {
-          if (error) {
-            if ((error as NodeJS.ErrnoException).code === 'ENOENT') this.available = false;
-          } else this.ledger.applySample(parseSocketLines(stdout), startedAt);
-          resolve();
-        },
-      );
-    });
+    const listing = await this.lister.list();
+    if (listing !== undefined) this.ledger.applySample(parseSocketLines(listing), startedAt);
   }
 
   totals(): TrafficTotals {
@@ -214,5 +251,6 @@ export class InboundTraffic {
   close(): void {
     this.monitor?.kill();
     this.monitor = undefined;
+    this.lister.close();
   }
 }
