@@ -429,9 +429,9 @@ export class AppController {
       this.selectedServer = undefined;
       return;
     }
-    const byId = new Map(this.servers.map((server) => [server.id, server]));
-    if (this.connectedServer)
-      this.connectedServer = byId.get(this.connectedServer.id) ?? this.connectedServer;
+    // Two lookups: a scan each is cheaper than indexing the whole catalogue.
+    const byId = (id: string) => this.servers.find((server) => server.id === id);
+    if (this.connectedServer) this.connectedServer = byId(this.connectedServer.id) ?? this.connectedServer;
     const wantedId = this.selectedServer?.id ?? this.selectedServerId;
     const first = this.servers[0];
     const firstUnproven = !first.realDelayFresh && first.handshakeMs === HANDSHAKE_FAILED_MS;
@@ -439,7 +439,7 @@ export class AppController {
       this.selectedServer = first;
       return;
     }
-    this.selectedServer = (wantedId !== undefined ? byId.get(wantedId) : undefined) ?? first;
+    this.selectedServer = (wantedId !== undefined ? byId(wantedId) : undefined) ?? first;
   }
 
   // ---- notices ----------------------------------------------------------------------------
