@@ -3,8 +3,8 @@
  * watched until it reports that it started and its inbounds accept, and stopped with SIGTERM,
  * a bounded wait, then SIGKILL.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { trackCoreProcess } from './host-exit-guard.js';
+import type { ChildProcess } from 'node:child_process';
+import { spawnTiedToHost } from './host-exit-guard.js';
 import { accepts, sleep } from './local-ports.js';
 import { PreparedSpawn } from './prepared-spawn.js';
 import { redactCoreReason } from './redact-reason.js';
@@ -25,30 +25,6 @@ export class CoreStartError extends Error {
 export interface CoreExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
-}
-
-let setprivPath: string | null | undefined;
-
-/** Spawns without the kernel's parent-death signal, so only the host's own exit guard acts (tests). */
-export function spawnWithoutParentDeathSignal(): void {
-  setprivPath = null;
-}
-
-/** On Linux, `setpriv --pdeathsig KILL` makes the kernel end the core even if the host is killed. */
-export function findSetpriv(): string | null {
-  if (setprivPath !== undefined) return setprivPath;
-  setprivPath = null;
-  if (process.platform !== 'linux') return setprivPath;
-  for (const candidate of ['/usr/bin/setpriv', '/bin/setpriv']) {
-    try {
-      execFileSync(candidate, ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 2000 });
-      setprivPath = candidate;
-      break;
-    } catch {
-      // not there or not usable
-    }
-  }
-  return setprivPath;
 }
 
 const CORE_ARGS = ['-config', 'stdin:'];
@@ -86,16 +62,11 @@ export class CoreProcess {
     if (prepared?.go(configText)) {
       this.child = prepared.child;
     } else {
-      const setpriv = findSetpriv();
-      const [command, argv] = setpriv
-        ? [setpriv, ['--pdeathsig', 'KILL', '--', binary, ...CORE_ARGS]]
-        : [binary, CORE_ARGS];
-      this.child = spawn(command, argv, {
+      this.child = spawnTiedToHost(binary, CORE_ARGS, {
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         env: coreEnvironment(env),
       });
-      trackCoreProcess(this.child);
       this.child.stdin?.on('error', () => undefined); // the core may exit before reading all of it
       this.child.stdin?.end(configText);
     }

@@ -1,7 +1,7 @@
 // A host process for the exit-guard test: starts a core through the engine, reports its pid,
 // then ends the way the first argument says.
 import { CoreEngine } from './core-engine.js';
-import { spawnWithoutParentDeathSignal } from './core-process.js';
+import { spawnWithoutParentDeathSignal } from './host-exit-guard.js';
 import { pickFreePorts } from './local-ports.js';
 
 const how = process.argv[2];

@@ -1,8 +1,9 @@
 /**
- * The host never leaves a core running behind it: every spawned core is tracked here and killed
- * when the host exits, is interrupted or terminated, or dies of an uncaught error.
+ * The host never leaves a core (or a helper process of the engine) running behind it: each is
+ * tracked here and killed when the host exits, is interrupted or terminated, or dies of an
+ * uncaught error.
  */
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync, type SpawnOptions, spawn } from 'node:child_process';
 
 const tracked = new Set<ChildProcess>();
 let installed = false;
@@ -42,4 +43,45 @@ export function trackCoreProcess(child: ChildProcess): void {
   install();
   tracked.add(child);
   child.once('exit', () => tracked.delete(child));
+}
+
+let setprivPath: string | null | undefined;
+
+/** Spawns without the kernel's parent-death signal, so only the host's own exit guard acts (tests). */
+export function spawnWithoutParentDeathSignal(): void {
+  setprivPath = null;
+}
+
+/** On Linux, `setpriv --pdeathsig KILL` makes the kernel end the core even if the host is killed. */
+function findSetpriv(): string | null {
+  if (setprivPath !== undefined) return setprivPath;
+  setprivPath = null;
+  if (process.platform !== 'linux') return setprivPath;
+  for (const candidate of ['/usr/bin/setpriv', '/bin/setpriv']) {
+    try {
+      execFileSync(candidate, ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 2000 });
+      setprivPath = candidate;
+      break;
+    } catch {
+      // not there or not usable
+    }
+  }
+  return setprivPath;
+}
+
+/**
+ * Spawns a process the host must not leave behind: tracked for the host's exit, and on Linux
+ * also ended by the kernel when the host is killed outright.
+ */
+export function spawnTiedToHost(
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+): ChildProcess {
+  const setpriv = findSetpriv();
+  const child = setpriv
+    ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', command, ...args], options)
+    : spawn(command, args, options);
+  trackCoreProcess(child);
+  return child;
 }

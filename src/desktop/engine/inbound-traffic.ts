@@ -8,8 +8,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { CoreActivity } from './core-activity.js';
-import { findSetpriv } from './core-process.js';
-import { trackCoreProcess } from './host-exit-guard.js';
+import { spawnTiedToHost } from './host-exit-guard.js';
 import { PreparedSpawn } from './prepared-spawn.js';
 import { SocketLister } from './socket-lister.js';
 
@@ -192,12 +191,8 @@ export class InboundTraffic {
   private spawnListener(): ChildProcess {
     // The listener would otherwise outlive a host that is killed: it only notices its reader is
     // gone when it next writes, and on closed ports that never comes.
-    const setpriv = findSetpriv();
-    const monitor = listenerCommand(this.ports);
-    const [command, ...args] = setpriv ? [setpriv, '--pdeathsig', 'KILL', '--', ...monitor] : monitor;
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    trackCoreProcess(child);
-    return child;
+    const [command, ...args] = listenerCommand(this.ports);
+    return spawnTiedToHost(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
   }
 
   /**

@@ -5,9 +5,8 @@
  * command and the start that needs it pays only for an exec. Until then it runs nothing of ours,
  * and it ends by itself when its stdin closes (the host went away) or when it is discarded.
  */
-import { type ChildProcess, type StdioOptions, spawn } from 'node:child_process';
-import { findSetpriv } from './core-process.js';
-import { trackCoreProcess } from './host-exit-guard.js';
+import type { ChildProcess, StdioOptions } from 'node:child_process';
+import { spawnTiedToHost } from './host-exit-guard.js';
 
 // Reads the go line (a pipe is read byte by byte, so nothing after it is taken), then execs.
 const WAIT_THEN_EXEC = 'read -r _ || exit 0; exec "$@"';
@@ -20,11 +19,11 @@ export class PreparedSpawn {
   private used = false;
 
   constructor(command: string, args: readonly string[], env: NodeJS.ProcessEnv, stdio: StdioOptions) {
-    const shell = ['/bin/sh', '-c', WAIT_THEN_EXEC, 'sh', command, ...args];
-    const setpriv = findSetpriv();
-    const [file, ...argv] = setpriv ? [setpriv, '--pdeathsig', 'KILL', '--', ...shell] : shell;
-    this.child = spawn(file, argv, { stdio, env, windowsHide: true });
-    trackCoreProcess(this.child);
+    this.child = spawnTiedToHost('/bin/sh', ['-c', WAIT_THEN_EXEC, 'sh', command, ...args], {
+      stdio,
+      env,
+      windowsHide: true,
+    });
     this.child.on('error', () => undefined); // a process that did not start is simply not usable
     this.child.stdin?.on('error', () => undefined);
   }

@@ -3,9 +3,8 @@
  * process started from the host costs the host a fork of its whole memory map (several ms at
  * ~100 MB, more under load); started from the small shell it costs the host a line on a pipe.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { findSetpriv } from './core-process.js';
-import { trackCoreProcess } from './host-exit-guard.js';
+import type { ChildProcess } from 'node:child_process';
+import { spawnTiedToHost } from './host-exit-guard.js';
 
 const END = '__listed__';
 /** The shell's exit status when `ss` is not installed. */
@@ -67,11 +66,7 @@ export class SocketLister {
   private spawn(): ChildProcess {
     const script = `command -v ss >/dev/null || exit ${NO_SS}; while read -r n; do ss ${this.ssArgs.join(' ')}; echo "${END} $n"; done`;
     // Like the core, the shell must not outlive a host that is killed.
-    const setpriv = findSetpriv();
-    const shell = ['sh', '-c', script];
-    const [command, ...args] = setpriv ? [setpriv, '--pdeathsig', 'KILL', '--', ...shell] : shell;
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'] });
-    trackCoreProcess(child);
+    const child = spawnTiedToHost('sh', ['-c', script], { stdio: ['pipe', 'pipe', 'ignore'] });
     this.child = child;
     child.stdin?.on('error', () => undefined);
     child.on('error', () => {
