@@ -30,7 +30,8 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
-function onPath(name: string, pathVariable: string | undefined): string | undefined {
+/** The executable `name` in a folder of `pathVariable`, if there is one. */
+export function onPath(name: string, pathVariable: string | undefined): string | undefined {
   for (const dir of (pathVariable ?? '').split(delimiter)) {
     if (!dir) continue;
     const candidate = join(dir, name);

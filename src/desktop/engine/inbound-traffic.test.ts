@@ -1,6 +1,10 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   inboundSocketsListed,
+  missingTrafficTools,
   parseSocketLines,
   type SocketCounters,
   TrafficLedger,
@@ -119,5 +123,23 @@ describe('kernel socket table', () => {
     ['the port on another address', [row('00000000:0438', '01')], false],
   ])('%s → %s', (_name, rows, listed) => {
     expect(inboundSocketsListed([HEAD, ...rows].join('\n'), [1080, 1081])).toBe(listed);
+  });
+});
+
+describe('tools traffic counting needs', () => {
+  it('names the ones PATH lacks, counting only executable files', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorvi-tools-'));
+    const other = mkdtempSync(join(tmpdir(), 'zorvi-tools-'));
+    try {
+      writeFileSync(join(dir, 'ss'), '#!/bin/sh\n');
+      chmodSync(join(dir, 'ss'), 0o755);
+      writeFileSync(join(other, 'stdbuf'), 'not executable');
+      expect(missingTrafficTools(`${dir}${delimiter}${other}`)).toEqual(['stdbuf']);
+      expect(missingTrafficTools('')).toEqual(['ss', 'stdbuf']);
+      expect(missingTrafficTools(process.env.PATH)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });

@@ -8,6 +8,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { CoreActivity } from './core-activity.js';
+import { onPath } from './core-locator.js';
 import { spawnTiedToHost } from './host-exit-guard.js';
 import { PreparedSpawn } from './prepared-spawn.js';
 import { SocketLister } from './socket-lister.js';
@@ -132,6 +133,15 @@ function socketFilter(ports: readonly number[]): string[] {
 /** ss buffers its output when it goes to a pipe; stdbuf makes it write each event at once. */
 function listenerCommand(ports: readonly number[]): string[] {
   return ['stdbuf', '-oL', 'ss', '-tinHOE', socketFilter(ports).join(' ')];
+}
+
+/** Said at start when the tools below are missing: the live figures would otherwise read zero unexplained. */
+export const TRAFFIC_COUNTING_OFF =
+  'Speeds and data totals are not measured on this computer: install iproute2 (it provides ss), then restart ZORVI.';
+
+/** The tools traffic counting runs that are not on `pathVariable`; empty when it can count. */
+export function missingTrafficTools(pathVariable: string | undefined = process.env.PATH): string[] {
+  return ['ss', 'stdbuf'].filter((name) => onPath(name, pathVariable) === undefined);
 }
 
 /**

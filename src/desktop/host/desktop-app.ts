@@ -4,6 +4,7 @@ import type { SecureStorage } from '../../core/platform/secure-storage.js';
 import { createNodePlatform } from '../adapters/node-platform.js';
 import { FileSecureStorage } from '../adapters/secure-storage.js';
 import { CoreEngine } from '../engine/core-engine.js';
+import { missingTrafficTools, TRAFFIC_COUNTING_OFF } from '../engine/inbound-traffic.js';
 import { pickFreePorts } from '../engine/local-ports.js';
 import { NetworkModeKeeper } from '../engine/system-wide-mode.js';
 import { openAppWindow } from './app-window.js';
@@ -104,6 +105,16 @@ async function startLocked(
         'error',
       );
     });
+  }
+  const missingTools = missingTrafficTools();
+  if (missingTools.length > 0) {
+    controller.diagnosticLog.event(
+      'engine',
+      'traffic_counting_unavailable',
+      { missing: missingTools.join(',') },
+      'warning',
+    );
+    controller.showNotice(TRAFFIC_COUNTING_OFF, 'info');
   }
   const running = host;
   if (options.openBrowser) {
