@@ -122,14 +122,8 @@ defineControllerFeature((c) => {
   c.telemetryDeletionPending = false;
   c.telemetryRevocationPending = false;
   c.telemetryConsentChangedAt = undefined;
-  c.telemetrySessionId = undefined;
-  c.telemetrySessionStartedAt = undefined;
   c.lifecycleStartedCaptured = false;
-  c.sessionHealthFailures = 0;
-  c.sessionRouteSwitches = 0;
-  c.sessionReconnectCount = 0;
-  c.sessionLatencySamples = [];
-  c.sessionJitterSamples = [];
+  c._resetTelemetrySession();
 });
 
 const proto = AppController.prototype;
