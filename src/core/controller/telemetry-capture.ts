@@ -7,7 +7,11 @@ import type { ConnectionPlan } from '../models/connection-plan.js';
 import type { RouteSample } from '../models/route-metrics.js';
 import { type RouteQuality, type TunnelException, TunnelState } from '../models/tunnel.js';
 import type { VpnServer } from '../models/vpn-server.js';
-import type { TelemetryConsentState } from '../services/telemetry/telemetry-client.js';
+import {
+  TELEMETRY_CONSENT_OFF,
+  TELEMETRY_CONSENT_OFF_DELETION_PENDING,
+  type TelemetryConsentState,
+} from '../services/telemetry/telemetry-client.js';
 import type {
   TelemetryConnectionOutcome,
   TelemetryConnectionStage,
@@ -128,13 +132,6 @@ defineControllerFeature((c) => {
 
 const proto = AppController.prototype;
 
-const FAILED_CONSENT: TelemetryConsentState = Object.freeze({
-  enabled: false,
-  deletionPending: true,
-  revocationPending: false,
-  acceptedAt: undefined,
-});
-
 /** Hands a builder to the client when telemetry is on; a throw anywhere is dropped. */
 function capture(controller: AppController, build: () => TelemetryEventData): void {
   const client = controller.telemetryClient;
@@ -176,18 +173,13 @@ proto._applyTelemetryConsentState = function (this: AppController, state: Teleme
 proto._loadTelemetryConsent = async function (this: AppController): Promise<void> {
   const client = this.telemetryClient;
   if (!client) {
-    this._applyTelemetryConsentState({
-      enabled: false,
-      deletionPending: false,
-      revocationPending: false,
-      acceptedAt: undefined,
-    });
+    this._applyTelemetryConsentState(TELEMETRY_CONSENT_OFF);
     return;
   }
   try {
     this._applyTelemetryConsentState(await client.consentState());
   } catch {
-    this._applyTelemetryConsentState(FAILED_CONSENT);
+    this._applyTelemetryConsentState(TELEMETRY_CONSENT_OFF_DELETION_PENDING);
   }
 };
 
@@ -208,7 +200,7 @@ proto.setTelemetryConsent = async function (this: AppController, enabled: boolea
     }
     answer = enabled ? this.telemetryEnabled : !this.telemetryEnabled && !this.telemetryDeletionPending;
   } catch {
-    this._applyTelemetryConsentState(FAILED_CONSENT);
+    this._applyTelemetryConsentState(TELEMETRY_CONSENT_OFF_DELETION_PENDING);
     this._resetTelemetrySession();
     answer = false;
   }

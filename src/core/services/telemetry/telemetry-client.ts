@@ -55,6 +55,9 @@ const OFF: TelemetryConsentState = Object.freeze({
   acceptedAt: undefined,
 });
 const OFF_DELETION_PENDING: TelemetryConsentState = Object.freeze({ ...OFF, deletionPending: true });
+
+export { OFF as TELEMETRY_CONSENT_OFF, OFF_DELETION_PENDING as TELEMETRY_CONSENT_OFF_DELETION_PENDING };
+
 const on = (acceptedAtMicros: number): TelemetryConsentState =>
   Object.freeze({ ...OFF, enabled: true, acceptedAt: Math.floor(acceptedAtMicros / 1000) });
 
