@@ -7,7 +7,6 @@ import type { VpnProtocol } from '../../models/vpn-protocol.js';
 import type { VpnServer } from '../../models/vpn-server.js';
 import { parseIpLiteral } from '../tunnel/ip-address.js';
 import type {
-  TelemetryBalancerKind,
   TelemetryConnectionStage,
   TelemetryEntryKind,
   TelemetryErrorCode,
@@ -15,13 +14,9 @@ import type {
   TelemetryRouteTopology,
   TelemetryRouteTransport,
 } from './telemetry-enums.js';
+import type { TelemetryRouteFields } from './telemetry-events.js';
 
-export interface TelemetryRouteProfile {
-  readonly transport: TelemetryRouteTransport;
-  readonly entryKind: TelemetryEntryKind;
-  readonly routeTopology: TelemetryRouteTopology;
-  readonly balancerKind: TelemetryBalancerKind;
-}
+export type TelemetryRouteProfile = Omit<TelemetryRouteFields, 'protocol'>;
 
 const MAX_METRIC_MS = 120_000;
 const MAX_KBPS = 100_000_000;
