@@ -7,7 +7,7 @@ export interface TelemetryEnumeration<M extends string> {
   has(value: unknown): value is M;
 }
 
-function enumeration<const M extends string>(
+export function enumeration<const M extends string>(
   members: readonly M[],
 ): Readonly<{ [K in M]: K }> & TelemetryEnumeration<M> {
   const set = new Set<string>(members);

@@ -3,6 +3,7 @@
  * back from disk: allowed and required keys per event type, one value class per key.
  */
 import {
+  enumeration,
   TelemetryAppLifecycle,
   TelemetryBalancerKind,
   TelemetryConnectionOutcome,
@@ -120,9 +121,7 @@ const SCHEMAS: Readonly<Record<TelemetryEventType, EventSchema>> = Object.freeze
 });
 
 function union(...enums: TelemetryEnumeration<string>[]): TelemetryEnumeration<string> {
-  const members = [...new Set(enums.flatMap((e) => e.members))];
-  const set = new Set(members);
-  return { members, has: (value: unknown): value is string => typeof value === 'string' && set.has(value) };
+  return enumeration([...new Set(enums.flatMap((e) => e.members))]);
 }
 
 /** Allowed enumeration values per key. */
