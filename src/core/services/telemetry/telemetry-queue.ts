@@ -256,14 +256,17 @@ export class EncryptedFileTelemetryQueue implements TelemetryQueue {
   private async writeBounded(events: readonly QueuedTelemetryEvent[], now = this.clock.now()): Promise<void> {
     let kept = events.filter((e) => this.inRetention(e, now));
     if (kept.length > QUEUE_LIMITS.maxEvents) kept = kept.slice(kept.length - QUEUE_LIMITS.maxEvents);
+    // Each line is sealed once; the oldest go until the rest fits.
     let lines: string[] = [];
-    for (;;) {
-      lines = [];
-      for (const event of kept) lines.push(await this.sealLine(event));
-      const size = lines.reduce((sum, line) => sum + line.length + 1, 0);
-      if (size <= QUEUE_LIMITS.maxBytes || kept.length === 0) break;
-      kept = kept.slice(1);
+    for (const event of kept) lines.push(await this.sealLine(event));
+    let lineBytes = lines.reduce((sum, line) => sum + line.length + 1, 0);
+    let dropped = 0;
+    while (lineBytes > QUEUE_LIMITS.maxBytes && dropped < lines.length) {
+      lineBytes -= (lines[dropped]?.length ?? 0) + 1;
+      dropped += 1;
     }
+    kept = kept.slice(dropped);
+    lines = lines.slice(dropped);
     this.summary = undefined;
     const fs = this.fileSystem;
     const directory = this.file.slice(
@@ -277,10 +280,7 @@ export class EncryptedFileTelemetryQueue implements TelemetryQueue {
     try {
       await fs.rename(this.tempFile, this.file);
       if (await this.exists(this.backupFile)) await fs.remove(this.backupFile);
-      await this.remember(
-        kept,
-        lines.reduce((sum, line) => sum + line.length + 1, 0),
-      );
+      await this.remember(kept, lineBytes);
     } catch (error) {
       if (!(await this.exists(this.file)) && (await this.exists(this.backupFile))) {
         await fs.rename(this.backupFile, this.file);
