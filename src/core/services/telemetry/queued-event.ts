@@ -1,4 +1,5 @@
 /** One event as it is queued, stored (encrypted) and uploaded. */
+import { isRecord } from '../subscription/json-values.js';
 import { TelemetryArgumentError, TelemetryFormatError } from './telemetry-errors.js';
 import type {
   TelemetryEventData,
@@ -85,7 +86,7 @@ export class QueuedTelemetryEvent {
     } catch {
       throw new TelemetryFormatError(INVALID_ENVELOPE);
     }
-    if (!isPlainObject(parsed)) throw new TelemetryFormatError(INVALID_ENVELOPE);
+    if (!isRecord(parsed)) throw new TelemetryFormatError(INVALID_ENVELOPE);
     const keys = Object.keys(parsed);
     if (keys.length < 5 || keys.length > 6 || !keys.every((k) => ENVELOPE_KEYS.has(k))) {
       throw new TelemetryFormatError(INVALID_ENVELOPE);
@@ -96,7 +97,7 @@ export class QueuedTelemetryEvent {
       typeof event_id !== 'string' ||
       typeof occurred_at !== 'string' ||
       typeof event_type !== 'string' ||
-      !isPlainObject(payload)
+      !isRecord(payload)
     ) {
       throw new TelemetryFormatError(INVALID_ENVELOPE);
     }
@@ -119,10 +120,6 @@ export class QueuedTelemetryEvent {
       readOnly(map),
     );
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A map whose mutators throw once it is built: the payload can be read but not changed. */

@@ -5,6 +5,7 @@
 import { fromPaddedBase64, toBase64Url } from '../../codecs/base64.js';
 import type { Clock } from '../../platform/clock.js';
 import type { FileSystem } from '../../platform/file-system.js';
+import { decodeJsonRecord } from '../subscription/json-values.js';
 import { AsyncMutex } from './async-mutex.js';
 import { QueuedTelemetryEvent } from './queued-event.js';
 import {
@@ -221,8 +222,8 @@ export class EncryptedFileTelemetryQueue implements TelemetryQueue {
   /** One stored line back to its event; undefined for anything unreadable. */
   private async openLine(line: string): Promise<QueuedTelemetryEvent | undefined> {
     try {
-      const parsed = JSON.parse(line) as Record<string, unknown>;
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+      const parsed = decodeJsonRecord(line);
+      if (!parsed) return undefined;
       const keys = Object.keys(parsed);
       if (keys.length !== LINE_KEYS.length || !LINE_KEYS.every((k) => Object.hasOwn(parsed, k)))
         return undefined;
