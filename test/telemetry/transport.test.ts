@@ -60,7 +60,7 @@ function batch(): TelemetryBatch {
 }
 
 const token = `${'A'.repeat(60)}.${'b'.repeat(30)}`;
-const inSeconds = (s: number) => new Date(Date.now() + s * 1000).toISOString();
+const inSeconds = (s: number, from = Date.now()) => new Date(from + s * 1000).toISOString();
 
 describe('telemetry transport on the wire', () => {
   it('uploads gzip JSON with the headers in order, the context only once one is usable', async () => {
@@ -113,24 +113,23 @@ describe('telemetry transport on the wire', () => {
     lab.controlPlane.respond('POST', '/v1/telemetry/batches', undefined);
   });
 
+  const tableAt = Date.now();
   it.each([
-    ['a third key', { token, expires_at: inSeconds(300), extra: 1 }, false],
-    ['a token with two dots', { token: `${token}.x`, expires_at: inSeconds(300) }, false],
-    ['an expiry 20 minutes ahead', { token, expires_at: inSeconds(1200) }, false],
-    ['an expiry 30 s ahead', { token, expires_at: inSeconds(30) }, false],
-    ['an expiry without a zone', { token, expires_at: inSeconds(300).replace('Z', '') }, false],
-    ['an expiry 31 s ahead', { token, expires_at: inSeconds(31) }, true],
+    ['a third key', { token, expires_at: inSeconds(300, tableAt), extra: 1 }, false],
+    ['a token with two dots', { token: `${token}.x`, expires_at: inSeconds(300, tableAt) }, false],
+    ['an expiry 20 minutes ahead', { token, expires_at: inSeconds(1200, tableAt) }, false],
+    ['an expiry 30 s ahead', { token, expires_at: inSeconds(30, tableAt) }, false],
+    ['an expiry without a zone', { token, expires_at: inSeconds(300, tableAt).replace('Z', '') }, false],
+    ['an expiry 31 s ahead', { token, expires_at: inSeconds(31, tableAt) }, true],
     [
       'a body of 8,193 bytes',
-      `{"token":"${token}","expires_at":"${inSeconds(300)}"}`.padEnd(8193, ' '),
+      `{"token":"${token}","expires_at":"${inSeconds(300, tableAt)}"}`.padEnd(8193, ' '),
       false,
     ],
   ])('a context answer with %s is usable: %s', async (_, body, usable) => {
-    lab.controlPlane.respond('POST', '/v1/context', {
-      status: 200,
-      body: typeof body === 'string' ? body : body,
-    });
-    const t = transport();
+    lab.controlPlane.respond('POST', '/v1/context', { status: 200, body });
+    // the expiries above are relative to when the table was built, however long earlier cases took
+    const t = transport({ now: () => tableAt, setTimer: new SystemClock().setTimer });
     expect(await t.prepareNetworkContext()).toBe(usable);
     expect(t.hasUsableNetworkContext).toBe(usable);
     lab.controlPlane.respond('POST', '/v1/context', undefined);
