@@ -1,5 +1,6 @@
 /** The client's records in secure storage: consent, identity, delivery back-off and the opt-out tombstone. */
 import type { SecureStorage } from '../../platform/secure-storage.js';
+import { decodeJsonRecord } from '../subscription/json-values.js';
 import { TelemetryFormatError } from './telemetry-errors.js';
 import {
   decodeIdentity,
@@ -74,17 +75,6 @@ export interface TelemetryOptOutStore {
   deleteLegacyEntries(): Promise<void>;
 }
 
-function objectOf(text: string): Record<string, unknown> | undefined {
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function makeConsentRecord(policyVersion: string, acceptedAt: number): TelemetryConsentRecord {
   if (!POLICY_FORM.test(policyVersion))
     throw new TelemetryFormatError('policyVersion: invalid policy version');
@@ -92,7 +82,7 @@ export function makeConsentRecord(policyVersion: string, acceptedAt: number): Te
 }
 
 function decodeConsent(text: string): TelemetryConsentRecord | undefined {
-  const record = objectOf(text);
+  const record = decodeJsonRecord(text);
   if (!record || Object.keys(record).length !== 3 || record.v !== 2) return undefined;
   if (typeof record.policy_version !== 'string' || typeof record.accepted_at !== 'string') return undefined;
   const acceptedAt = parseZonedIso(record.accepted_at);
@@ -104,7 +94,7 @@ function decodeConsent(text: string): TelemetryConsentRecord | undefined {
 }
 
 function decodeDelivery(text: string): TelemetryDeliveryState {
-  const record = objectOf(text);
+  const record = decodeJsonRecord(text);
   const failures = record?.consecutive_failures;
   if (typeof failures !== 'number' || !Number.isInteger(failures) || failures < 0 || failures > 100) {
     return EMPTY_DELIVERY_STATE;
@@ -118,7 +108,7 @@ function decodeDelivery(text: string): TelemetryDeliveryState {
 }
 
 export function decodeTombstone(text: string): TelemetryOptOutTombstone {
-  const record = objectOf(text);
+  const record = decodeJsonRecord(text);
   const allowed = new Set([
     'v',
     'requested_at',
