@@ -1,3 +1,4 @@
+import { toBase64Url } from '../../codecs/base64url.js';
 import { TelemetryArgumentError } from './telemetry-errors.js';
 
 const SUFFIX = /^[A-Za-z0-9_-]{22}$/;
@@ -43,19 +44,6 @@ export function isValidOpaqueId(value: unknown, prefix: TelemetryIdPrefix): bool
 }
 
 const POOL_BYTES = 1024;
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-/** Base64url of 16 bytes without padding: 22 characters. */
-function suffixOf(bytes: Uint8Array, at: number): string {
-  let out = '';
-  for (let i = 0; i < 15; i += 3) {
-    const n = (bytes[at + i] << 16) | (bytes[at + i + 1] << 8) | bytes[at + i + 2];
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
-  }
-  const last = bytes[at + 15];
-  return out + ALPHABET[last >> 2] + ALPHABET[(last & 3) << 4];
-}
-
 /**
  * Identifier suffixes from a cryptographically secure source, drawn in blocks (each suffix uses
  * its own 16 bytes once; the block is wiped as it is used).
@@ -71,7 +59,7 @@ export class SecureTelemetryIdSource {
       this.pool = this.randomBytes(POOL_BYTES);
       this.offset = 0;
     }
-    const suffix = suffixOf(this.pool, this.offset);
+    const suffix = toBase64Url(this.pool.subarray(this.offset, this.offset + 16));
     this.pool.fill(0, this.offset, this.offset + 16);
     this.offset += 16;
     return suffix;
