@@ -4,7 +4,7 @@
  * per shared report, uploads retried with back-off until confirmed, and, when a shared report is
  * deleted, an authenticated deletion of the server copy retried the same way.
  *
- * Every operation runs through one serial chain, so read–modify–write never interleaves.
+ * Every operation runs through one lock, so read–modify–write never interleaves.
  * Network failures never fail an operation; they only move the item's next attempt.
  */
 import { toBase64Url } from '../../codecs/base64url.js';
@@ -12,6 +12,7 @@ import { ServerTestReport, ServerTestUploadState } from '../../models/server-tes
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClientFactory } from '../../platform/http-client.js';
 import type { SecureStorage } from '../../platform/secure-storage.js';
+import { AsyncMutex } from '../async-mutex.js';
 import type { DiagnosticEvents } from '../diagnostic-log/diagnostic-events.js';
 import {
   decodeRecord,
@@ -30,7 +31,6 @@ import {
   utf8Length,
 } from './report-record.js';
 import { type ReportRequest, type RequestOutcome, sendReportRequest } from './report-requests.js';
-import { SerialChain } from './serial-chain.js';
 
 const SECOND = 1000;
 const DAY = 86_400 * SECOND;
@@ -84,7 +84,7 @@ export function retryDelayMs(failures: number, retryAfterSeconds: number | undef
 }
 
 export class ServerTestReports {
-  private readonly chain = new SerialChain();
+  private readonly chain = new AsyncMutex();
   private retryOperation: Promise<void> | undefined;
   private _hasPendingWork = false;
   private readonly ownerToken: () => string;
