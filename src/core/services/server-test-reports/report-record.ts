@@ -22,7 +22,6 @@ export interface ReportEntry {
   report: ServerTestReport;
   ownerToken: string | undefined;
   approvedAt: number | undefined;
-  uploadState: ServerTestUploadState;
   failures: number;
   nextAttemptAt: number | undefined;
 }
@@ -92,7 +91,6 @@ function readEntry(json: unknown): ReportEntry {
     report: report.copyWith(uploadState),
     ownerToken,
     approvedAt,
-    uploadState,
     failures: failures(json.failures),
     nextAttemptAt: optionalDate(json.next_attempt_at),
   };
@@ -152,7 +150,7 @@ export function encodeRecord(state: ReportState): string {
       ...entry.report.toLocalJson(),
       owner_token: entry.ownerToken ?? null,
       approved_at: isoOrNull(entry.approvedAt),
-      upload_state: entry.uploadState,
+      upload_state: entry.report.uploadState,
       failures: entry.failures,
       next_attempt_at: isoOrNull(entry.nextAttemptAt),
     })),
@@ -170,6 +168,6 @@ export function encodeRecord(state: ReportState): string {
 export function hasPendingWork(state: ReportState): boolean {
   for (const revocation of state.revocations.values()) if (!revocation.acknowledged) return true;
   for (const entry of state.entries.values())
-    if (entry.uploadState === ServerTestUploadState.pending) return true;
+    if (entry.report.uploadState === ServerTestUploadState.pending) return true;
   return false;
 }
