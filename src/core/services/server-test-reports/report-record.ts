@@ -2,6 +2,7 @@
  * The one secure-storage record of the report store: its in-memory state, and strict reading and
  * writing of its JSON. Reading refuses anything outside the schema as a whole; nothing is guessed.
  */
+
 import {
   parseUtcIso,
   ServerTestReport,
@@ -9,6 +10,7 @@ import {
   UPLOAD_STATES,
   utcIso,
 } from '../../models/server-test-report.js';
+import { isRecord } from '../subscription/json-values.js';
 
 export const RECORD_KEY = 'zorvi_server_test_reports_v1';
 export const MAX_RECORD_BYTES = 524_288;
@@ -57,10 +59,6 @@ function fail(): never {
   throw new RecordUnreadableError('unreadable report record');
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionalToken(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string' || !OWNER_TOKEN.test(value)) fail();
@@ -77,7 +75,7 @@ function failures(value: unknown): number {
 }
 
 function readEntry(json: unknown): ReportEntry {
-  if (!isMap(json)) fail();
+  if (!isRecord(json)) fail();
   const report = ServerTestReport.fromLocalJson(json);
   const ownerToken = optionalToken(json.owner_token);
   const approvedAt = optionalDate(json.approved_at);
@@ -97,7 +95,7 @@ function readEntry(json: unknown): ReportEntry {
 }
 
 function readRevocation(json: unknown): Revocation {
-  if (!isMap(json) || !ServerTestReport.isValidTestId(json.test_id)) fail();
+  if (!isRecord(json) || !ServerTestReport.isValidTestId(json.test_id)) fail();
   const ownerToken = optionalToken(json.owner_token);
   const acknowledgedValue = json.acknowledged;
   if (acknowledgedValue !== undefined && typeof acknowledgedValue !== 'boolean') fail();
@@ -119,7 +117,7 @@ export function decodeRecord(text: string): ReportState {
   try {
     if (utf8Length(text) > MAX_RECORD_BYTES) fail();
     const json: unknown = JSON.parse(text);
-    if (!isMap(json) || json.v !== 1) fail();
+    if (!isRecord(json) || json.v !== 1) fail();
     const { reports, revocations } = json;
     if (!Array.isArray(reports) || !Array.isArray(revocations)) fail();
     if (reports.length > MAX_REPORTS || revocations.length > MAX_REVOCATIONS) fail();
