@@ -60,7 +60,10 @@ function batch(): TelemetryBatch {
 }
 
 const token = `${'A'.repeat(60)}.${'b'.repeat(30)}`;
-const inSeconds = (s: number) => new Date(Date.now() + s * 1000).toISOString();
+// Expiries are written relative to when the cases are built; the table's transport reads its time
+// from that same moment, so a slow run cannot push a case past its expiry.
+const BUILT_AT = Date.now();
+const inSeconds = (s: number) => new Date(BUILT_AT + s * 1000).toISOString();
 
 describe('telemetry transport on the wire', () => {
   it('uploads gzip JSON with the headers in order, the context only once one is usable', async () => {
@@ -130,7 +133,7 @@ describe('telemetry transport on the wire', () => {
       status: 200,
       body: typeof body === 'string' ? body : body,
     });
-    const t = transport();
+    const t = transport({ now: () => BUILT_AT, setTimer: new SystemClock().setTimer });
     expect(await t.prepareNetworkContext()).toBe(usable);
     expect(t.hasUsableNetworkContext).toBe(usable);
     lab.controlPlane.respond('POST', '/v1/context', undefined);
@@ -144,7 +147,7 @@ describe('telemetry transport on the wire', () => {
     });
     lab.controlPlane.clearRequests();
     let offset = 0;
-    const clock = { now: () => Date.now() + offset, setTimer: new SystemClock().setTimer };
+    const clock = { now: () => BUILT_AT + offset, setTimer: new SystemClock().setTimer };
     const t = transport(clock);
     expect(await Promise.all([t.prepareNetworkContext(), t.prepareNetworkContext()])).toEqual([true, true]);
     expect(lab.controlPlane.requests).toHaveLength(1);
