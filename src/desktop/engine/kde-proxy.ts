@@ -7,8 +7,9 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../adapters/file-system.js';
 import type { DesktopSettings } from './system-proxy.js';
 
 const GROUP = '[Proxy Settings]';
@@ -133,9 +134,7 @@ export function kdeSettings(env: NodeJS.ProcessEnv = process.env): DesktopSettin
       );
       // A KDE session that never saved a setting may have no config folder yet.
       await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-      const temporary = join(dirname(path), `.kioslaverc.zorvi-${process.pid}`);
-      await writeFile(temporary, writeProxyGroup(before, values), { mode });
-      await rename(temporary, path);
+      await writeFileAtomic(path, writeProxyGroup(before, values), mode);
       await tellKde(env);
     },
     async problem() {
