@@ -5,7 +5,7 @@
  * listed with `ss` at a sample when the core moved any byte since the last one; connections that
  * end between samples are caught by `ss`'s destroy events, which carry each socket's final counters.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { CoreActivity } from './core-activity.js';
 import { onPath } from './core-locator.js';
