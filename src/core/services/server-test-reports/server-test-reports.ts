@@ -7,7 +7,7 @@
  * Every operation runs through one serial chain, so read–modify–write never interleaves.
  * Network failures never fail an operation; they only move the item's next attempt.
  */
-import { toBase64Url } from '../../codecs/base64url.js';
+import { toUnpaddedBase64Url } from '../../codecs/base64.js';
 import { ServerTestReport, ServerTestUploadState } from '../../models/server-test-report.js';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClientFactory } from '../../platform/http-client.js';
@@ -90,7 +90,7 @@ export class ServerTestReports {
   private readonly ownerToken: () => string;
 
   constructor(private readonly deps: ServerTestReportsDeps) {
-    this.ownerToken = deps.ownerToken ?? (() => `dt_${toBase64Url(deps.randomBytes(24))}`);
+    this.ownerToken = deps.ownerToken ?? (() => `dt_${toUnpaddedBase64Url(deps.randomBytes(24))}`);
   }
 
   /** Some deletion is owed or some upload is pending; updated on every read and write. */
