@@ -2,15 +2,13 @@
 // record, closed-schema validation, envelope, hand-off to the queue) against a bare
 // JSON.stringify of the same event written by hand; and one encrypted queue append against a
 // bare appendFile of the same sealed line.
+
 import { appendFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DEFAULT_BUILD_SETTINGS } from '../src/core/build-settings.js';
-import { AppController } from '../src/core/controller/index.js';
 import { ConnectionPlan } from '../src/core/models/connection-plan.js';
 import { RouteEndpoint } from '../src/core/models/route-endpoint.js';
 import { VpnServer } from '../src/core/models/vpn-server.js';
-import type { SubscriptionService } from '../src/core/services/subscription/subscription-service.js';
 import type { QueuedTelemetryEvent } from '../src/core/services/telemetry/queued-event.js';
 import {
   SecureStorageTelemetryAesGcmCipher,
@@ -31,9 +29,8 @@ import { TelemetryConfiguration } from '../src/core/services/telemetry/telemetry
 import { SystemClock } from '../src/desktop/adapters/clock.js';
 import { NodeCrypto } from '../src/desktop/adapters/crypto.js';
 import { NodeFileSystem } from '../src/desktop/adapters/file-system.js';
-import { fakePlatform } from '../test/fakes/fake-platform.js';
 import { MemorySecureStorage } from '../test/fakes/memory-stores.js';
-import { RecordingLog } from '../test/fakes/recording-log.js';
+import { testController } from '../test/fakes/test-controller.js';
 import { queuedEvent } from '../test/telemetry/queue-fixtures.js';
 import { median, medianMs, medianMsAsync, report } from './harness.js';
 
@@ -86,12 +83,8 @@ async function captureFigure(): Promise<void> {
     TelemetryStorageKeys.delivery,
     JSON.stringify({ consecutive_failures: 1, next_attempt_at: '2999-01-01T00:00:00.000Z' }),
   );
-  const controller = new AppController({
-    platform: fakePlatform(),
-    buildSettings: DEFAULT_BUILD_SETTINGS,
-    subscriptionService: {} as SubscriptionService,
-    tunnelService: { initialize: async () => {}, networkScopeChanged: async () => true } as never,
-    diagnosticLog: new RecordingLog(),
+  const controller = testController({
+    tunnelService: { initialize: async () => {}, networkScopeChanged: async () => true },
     telemetryClient: client,
   });
   await controller._loadTelemetryConsent();

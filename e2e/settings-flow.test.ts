@@ -7,9 +7,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { resolveBuildSettings } from '../src/core/build-settings.js';
-import { FileSecureStorage } from '../src/desktop/adapters/secure-storage.js';
-import { type DesktopApp, startDesktopApp } from '../src/desktop/host/desktop-app.js';
+import { startAppOnLab } from '../src/desktop/host/demo-runner.js';
+import type { DesktopApp } from '../src/desktop/host/desktop-app.js';
 import { expectAccessible } from './accessibility.js';
 import { screenshot } from './browser.js';
 import { demoSessionForFile } from './demo-session.js';
@@ -116,16 +115,7 @@ describe('settings end to end', () => {
     // The same data folder in a new host: every choice is still there.
     const { dataDirectory, lab } = session.demo;
     await session.demo.app.stop();
-    restarted = await startDesktopApp({
-      buildSettings: resolveBuildSettings(lab.buildSettings),
-      dataDirectory,
-      port: 0,
-      socksPort: 0,
-      httpPort: 0,
-      openBrowser: false,
-      coreEnv: { SSL_CERT_FILE: lab.caCertPath },
-      secureStorage: new FileSecureStorage(join(dataDirectory, 'secure-storage.json')),
-    });
+    restarted = await startAppOnLab(lab, dataDirectory);
     await page.goto(restarted.url);
     await goToSettings(page);
     for (const name of [/AdGuard/, /Bypass LAN Only/, /Fast \(Aggressive\)/]) {

@@ -12,8 +12,8 @@ import {
   type AugmentationSettings,
   augmentConfig,
 } from '../../src/core/services/config/config-augmentation.js';
-import { CoreEngine } from '../../src/desktop/engine/core-engine.js';
-import { pickFreePorts } from '../../src/desktop/engine/local-ports.js';
+import type { CoreEngine } from '../../src/desktop/engine/core-engine.js';
+import { startLabEngine } from '../support/lab-engine.js';
 
 let lab: Lab;
 let engine: CoreEngine;
@@ -30,15 +30,7 @@ beforeAll(async () => {
     subscription: false,
   });
   server = lab.server('vless-ws');
-  const [socks, http] = await pickFreePorts(2);
-  httpPort = http;
-  engine = new CoreEngine({ socksPort: socks, httpPort: http, coreEnv: { SSL_CERT_FILE: lab.caCertPath } });
-  await engine.initialize({
-    appGroupId: 'lab',
-    bundleId: 'lab',
-    notificationIcon: { name: 'ic_launcher', type: 'mipmap' },
-    onStatus: () => undefined,
-  });
+  ({ engine, httpPort } = await startLabEngine(lab.caCertPath));
   defaults = {
     routingMode: RoutingMode.allTraffic,
     customDirectDomains: [],

@@ -1,14 +1,16 @@
 // Real connections, one per share-link transport the installed core can run: a server core with
 // that transport in the lab, the engine started from the share link alone, and the lab internet
 // seeing the request arrive from that server's own source address.
+
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { ProxyAgent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CoreProcess, startCore } from '../../lab/core-process.js';
 import { DEFAULT_CORE_PATH, type Lab, startLab } from '../../lab/index.js';
-import { CoreEngine } from '../../src/desktop/engine/core-engine.js';
+import type { CoreEngine } from '../../src/desktop/engine/core-engine.js';
 import { pickFreePorts } from '../../src/desktop/engine/local-ports.js';
+import { startLabEngine } from '../support/lab-engine.js';
 
 const ID = randomUUID();
 const SNI = 'lab.zorvi.test';
@@ -20,15 +22,7 @@ const servers: CoreProcess[] = [];
 
 beforeAll(async () => {
   lab = await startLab({ cores: false, subscription: false, controlPlane: false });
-  const [socks, http] = await pickFreePorts(2);
-  httpPort = http;
-  engine = new CoreEngine({ socksPort: socks, httpPort: http, coreEnv: { SSL_CERT_FILE: lab.caCertPath } });
-  await engine.initialize({
-    appGroupId: 'lab',
-    bundleId: 'lab',
-    notificationIcon: { name: 'ic_launcher', type: 'mipmap' },
-    onStatus: () => undefined,
-  });
+  ({ engine, httpPort } = await startLabEngine(lab.caCertPath));
 }, 60_000);
 
 afterAll(async () => {

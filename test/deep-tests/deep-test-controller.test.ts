@@ -2,16 +2,14 @@
 // scripted tunnel service and the fake clock: the paths the lab cannot easily provoke.
 
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
-import type { AppControllerDeps } from '../../src/core/controller/app-controller.js';
-import { AppController } from '../../src/core/controller/index.js';
+import type { AppController } from '../../src/core/controller/index.js';
 import { RouteSample } from '../../src/core/models/route-metrics.js';
 import { TunnelException, TunnelState } from '../../src/core/models/tunnel.js';
 import type { VpnServer } from '../../src/core/models/vpn-server.js';
-import type { SubscriptionService } from '../../src/core/services/subscription/subscription-service.js';
 import { FakeClock } from '../fakes/fake-clock.js';
 import { fakePlatform } from '../fakes/fake-platform.js';
 import { RecordingLog } from '../fakes/recording-log.js';
+import { testController } from '../fakes/test-controller.js';
 import { testServer } from '../fakes/test-server.js';
 
 const COMPLETE = new RouteSample({
@@ -87,18 +85,14 @@ class TunnelDouble {
 
 function setup(servers = [server('a'), server('b'), server('c')]) {
   const clock = new FakeClock();
-  const platform = fakePlatform({ clock });
   const log = new RecordingLog();
   const tunnel = new TunnelDouble();
-  const deps: AppControllerDeps = {
+  const platform = fakePlatform({ clock });
+  const controller = testController({
     platform,
-    buildSettings: DEFAULT_BUILD_SETTINGS,
-    subscriptionService: {} as SubscriptionService,
-    tunnelService: tunnel as unknown as AppControllerDeps['tunnelService'],
+    tunnelService: tunnel,
     diagnosticLog: log,
-    telemetryClient: undefined,
-  };
-  const controller = new AppController(deps);
+  });
   controller.servers = servers;
   controller.selectedServer = servers[0];
   return { controller, tunnel, clock, platform, log };

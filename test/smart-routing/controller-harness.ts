@@ -1,18 +1,15 @@
 // A real controller on the fake clock over the scripted tunnel service, with a small catalogue
 // whose plans are plain "config:<id>" texts, so a test reads which server runs at a glance.
 
-import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
-import type { AppControllerDeps } from '../../src/core/controller/app-controller.js';
-import { AppController } from '../../src/core/controller/index.js';
 import { ConnectionPlan } from '../../src/core/models/connection-plan.js';
 import { RouteEndpoint } from '../../src/core/models/route-endpoint.js';
 import { RouteSample } from '../../src/core/models/route-metrics.js';
 import { TunnelException } from '../../src/core/models/tunnel.js';
 import type { VpnServer } from '../../src/core/models/vpn-server.js';
-import type { SubscriptionService } from '../../src/core/services/subscription/subscription-service.js';
 import { FakeClock } from '../fakes/fake-clock.js';
 import { fakePlatform } from '../fakes/fake-platform.js';
 import { RecordingLog } from '../fakes/recording-log.js';
+import { testController } from '../fakes/test-controller.js';
 import { testServer } from '../fakes/test-server.js';
 import { ScriptedTunnelService } from '../fakes/tunnel-doubles.js';
 
@@ -37,18 +34,14 @@ export interface HarnessOptions {
 
 export async function smartRoutingHarness(options: HarnessOptions = {}) {
   const clock = new FakeClock();
-  const platform = fakePlatform({ clock });
   const log = new RecordingLog();
   const tunnel = new ScriptedTunnelService();
-  const deps: AppControllerDeps = {
+  const platform = fakePlatform({ clock });
+  const controller = testController({
     platform,
-    buildSettings: DEFAULT_BUILD_SETTINGS,
-    subscriptionService: {} as SubscriptionService,
-    tunnelService: tunnel as unknown as AppControllerDeps['tunnelService'],
+    tunnelService: tunnel,
     diagnosticLog: log,
-    telemetryClient: undefined,
-  };
-  const controller = new AppController(deps);
+  });
   await tunnel.initialize((m) => controller._handleTunnelMetrics(m));
   await controller._refreshNetworkScope();
   const servers = options.servers ?? ['a', 'b', 'c'].map((id) => server(id));

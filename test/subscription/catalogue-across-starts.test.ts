@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Lab, startLab } from '../../lab/index.js';
-import { resolveBuildSettings } from '../../src/core/build-settings.js';
 import { TunnelState } from '../../src/core/models/tunnel.js';
 import { CATALOGUE_STORAGE_KEY } from '../../src/core/services/subscription/subscription-catalogue-store.js';
 import { PREFERENCES_FILE, SECURE_STORAGE_FILE } from '../../src/desktop/adapters/node-platform.js';
 import { FileSecureStorage } from '../../src/desktop/adapters/secure-storage.js';
-import { type DesktopApp, startDesktopApp } from '../../src/desktop/host/desktop-app.js';
+import { startAppOnLab } from '../../src/desktop/host/demo-runner.js';
+import type { DesktopApp } from '../../src/desktop/host/desktop-app.js';
 import { waitUntil } from './lab-subscription.js';
 
 let lab: Lab;
@@ -30,17 +30,8 @@ afterAll(async () => {
 });
 
 async function start(): Promise<DesktopApp> {
-  const app = await startDesktopApp({
-    buildSettings: resolveBuildSettings(lab.buildSettings),
-    dataDirectory,
-    port: 0,
-    socksPort: 0,
-    httpPort: 0,
-    openBrowser: false,
-    coreEnv: { SSL_CERT_FILE: lab.caCertPath },
-    // The file store of the data folder, so the test never touches a real keyring.
-    secureStorage: new FileSecureStorage(join(dataDirectory, SECURE_STORAGE_FILE)),
-  });
+  // The file store of the data folder, so the test never touches a real keyring.
+  const app = await startAppOnLab(lab, dataDirectory);
   running.push(app);
   return app;
 }

@@ -60,7 +60,10 @@ function batch(): TelemetryBatch {
 }
 
 const token = `${'A'.repeat(60)}.${'b'.repeat(30)}`;
-const inSeconds = (s: number, from = Date.now()) => new Date(from + s * 1000).toISOString();
+// Expiries are written relative to when the cases are built; the table's transport reads its time
+// from that same moment, so a slow run cannot push a case past its expiry.
+const BUILT_AT = Date.now();
+const inSeconds = (s: number) => new Date(BUILT_AT + s * 1000).toISOString();
 
 describe('telemetry transport on the wire', () => {
   it('uploads gzip JSON with the headers in order, the context only once one is usable', async () => {
@@ -113,23 +116,24 @@ describe('telemetry transport on the wire', () => {
     lab.controlPlane.respond('POST', '/v1/telemetry/batches', undefined);
   });
 
-  const tableAt = Date.now();
   it.each([
-    ['a third key', { token, expires_at: inSeconds(300, tableAt), extra: 1 }, false],
-    ['a token with two dots', { token: `${token}.x`, expires_at: inSeconds(300, tableAt) }, false],
-    ['an expiry 20 minutes ahead', { token, expires_at: inSeconds(1200, tableAt) }, false],
-    ['an expiry 30 s ahead', { token, expires_at: inSeconds(30, tableAt) }, false],
-    ['an expiry without a zone', { token, expires_at: inSeconds(300, tableAt).replace('Z', '') }, false],
-    ['an expiry 31 s ahead', { token, expires_at: inSeconds(31, tableAt) }, true],
+    ['a third key', { token, expires_at: inSeconds(300), extra: 1 }, false],
+    ['a token with two dots', { token: `${token}.x`, expires_at: inSeconds(300) }, false],
+    ['an expiry 20 minutes ahead', { token, expires_at: inSeconds(1200) }, false],
+    ['an expiry 30 s ahead', { token, expires_at: inSeconds(30) }, false],
+    ['an expiry without a zone', { token, expires_at: inSeconds(300).replace('Z', '') }, false],
+    ['an expiry 31 s ahead', { token, expires_at: inSeconds(31) }, true],
     [
       'a body of 8,193 bytes',
-      `{"token":"${token}","expires_at":"${inSeconds(300, tableAt)}"}`.padEnd(8193, ' '),
+      `{"token":"${token}","expires_at":"${inSeconds(300)}"}`.padEnd(8193, ' '),
       false,
     ],
   ])('a context answer with %s is usable: %s', async (_, body, usable) => {
-    lab.controlPlane.respond('POST', '/v1/context', { status: 200, body });
-    // the expiries above are relative to when the table was built, however long earlier cases took
-    const t = transport({ now: () => tableAt, setTimer: new SystemClock().setTimer });
+    lab.controlPlane.respond('POST', '/v1/context', {
+      status: 200,
+      body: typeof body === 'string' ? body : body,
+    });
+    const t = transport({ now: () => BUILT_AT, setTimer: new SystemClock().setTimer });
     expect(await t.prepareNetworkContext()).toBe(usable);
     expect(t.hasUsableNetworkContext).toBe(usable);
     lab.controlPlane.respond('POST', '/v1/context', undefined);
@@ -143,7 +147,7 @@ describe('telemetry transport on the wire', () => {
     });
     lab.controlPlane.clearRequests();
     let offset = 0;
-    const clock = { now: () => Date.now() + offset, setTimer: new SystemClock().setTimer };
+    const clock = { now: () => BUILT_AT + offset, setTimer: new SystemClock().setTimer };
     const t = transport(clock);
     expect(await Promise.all([t.prepareNetworkContext(), t.prepareNetworkContext()])).toEqual([true, true]);
     expect(lab.controlPlane.requests).toHaveLength(1);

@@ -34,6 +34,11 @@ export function toBase64Url(bytes: Uint8Array): string {
   return encode(bytes, URL_ALPHABET);
 }
 
+/** Base64url without "=" padding, for tokens and ids in URLs. */
+export function toUnpaddedBase64Url(bytes: Uint8Array): string {
+  return encode(bytes, URL_ALPHABET).replace(/=+$/, '');
+}
+
 function decode(text: string): Uint8Array {
   const raw = atob(text);
   const out = new Uint8Array(raw.length);

@@ -2,18 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/fake-clock.js';
 import { fakePlatform } from '../../../test/fakes/fake-platform.js';
 import { RecordingLog } from '../../../test/fakes/recording-log.js';
+import { testController } from '../../../test/fakes/test-controller.js';
 import { testServer } from '../../../test/fakes/test-server.js';
 import { RecordingTelemetryClient } from '../../../test/telemetry/recording-telemetry-client.js';
-import { DEFAULT_BUILD_SETTINGS } from '../build-settings.js';
 import { ConnectionPlan } from '../models/connection-plan.js';
 import { RouteEndpoint } from '../models/route-endpoint.js';
 import { RouteSample } from '../models/route-metrics.js';
 import { TunnelException, TunnelState } from '../models/tunnel.js';
 import type { VpnServer, VpnServerInit } from '../models/vpn-server.js';
-import type { SubscriptionService } from '../services/subscription/subscription-service.js';
-import type { AppControllerDeps } from './app-controller.js';
 import { CLEANUP_UNCONFIRMED_MESSAGE } from './connection-flow.js';
-import { AppController } from './index.js';
 
 const server = (id: string, qualityScore: number | null = null) => testServer(id, { qualityScore });
 
@@ -80,18 +77,15 @@ interface FlowOptions {
 
 function setup(options: FlowOptions = {}) {
   const clock = new FakeClock();
-  const platform = fakePlatform({ clock });
   const log = new RecordingLog();
   const tunnel = new ScriptedTunnel(clock, [...(options.script ?? [])]);
-  const deps: AppControllerDeps = {
+  const platform = fakePlatform({ clock });
+  const controller = testController({
     platform,
-    buildSettings: DEFAULT_BUILD_SETTINGS,
-    subscriptionService: {} as SubscriptionService,
-    tunnelService: tunnel as unknown as AppControllerDeps['tunnelService'],
+    tunnelService: tunnel,
     diagnosticLog: log,
     telemetryClient: options.telemetry,
-  };
-  const controller = new AppController(deps);
+  });
   if (options.telemetry) {
     void controller._loadTelemetryConsent();
   }

@@ -26,16 +26,19 @@ declare module './app-controller.js' {
 
 const proto = AppController.prototype;
 
+type ThroughputStats = ReturnType<AppController['_pathStats']>;
+
 /** Fewer throughput samples first, then the older throughput figure. */
+function explorationOrder(sa: ThroughputStats, sb: ThroughputStats): number {
+  return (
+    (sa?.throughputSamples ?? 0) - (sb?.throughputSamples ?? 0) ||
+    (sa?.throughputAt ?? 0) - (sb?.throughputAt ?? 0)
+  );
+}
+
 function byExploration(controller: AppController, server: VpnServer) {
-  return (a: RoutePath, b: RoutePath): number => {
-    const sa = controller._pathStats(server, a);
-    const sb = controller._pathStats(server, b);
-    return (
-      (sa?.throughputSamples ?? 0) - (sb?.throughputSamples ?? 0) ||
-      (sa?.throughputAt ?? 0) - (sb?.throughputAt ?? 0)
-    );
-  };
+  return (a: RoutePath, b: RoutePath): number =>
+    explorationOrder(controller._pathStats(server, a), controller._pathStats(server, b));
 }
 
 proto._explorationStamp = function (this: AppController, server: VpnServer): number {
@@ -85,11 +88,7 @@ proto.deepTestCandidates = function (this: AppController, limit: number): Connec
   }
   const pairs = eligible.flatMap((server) => server.paths.map((path) => ({ server, path })));
   const statsOf = (pair: { server: VpnServer; path: RoutePath }) => this._pathStats(pair.server, pair.path);
-  pairs.sort(
-    (a, b) =>
-      (statsOf(a)?.throughputSamples ?? 0) - (statsOf(b)?.throughputSamples ?? 0) ||
-      (statsOf(a)?.throughputAt ?? 0) - (statsOf(b)?.throughputAt ?? 0),
-  );
+  pairs.sort((a, b) => explorationOrder(statsOf(a), statsOf(b)));
   for (const { server, path } of pairs) {
     if (plans.length >= limit) break;
     add(this._pinnedPlan(server, path));

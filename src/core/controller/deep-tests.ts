@@ -348,15 +348,25 @@ proto._measurePlan = async function (
   const stopTunnel = async () => {
     try {
       await this.tunnelService.disconnect();
+      this.state = TunnelState.disconnected;
     } catch (error) {
       this.state = TunnelState.error;
+      throw cleanupUnconfirmed(error);
+    } finally {
       this.connectedServer = undefined;
       this.currentPlan = undefined;
-      throw cleanupUnconfirmed(error);
     }
-    this.state = TunnelState.disconnected;
-    this.connectedServer = undefined;
-    this.currentPlan = undefined;
+  };
+  /** Drops a measurement that no longer belongs to this session or tunnel. */
+  const reject = async (
+    reason: string,
+    outcome: TelemetryConnectionOutcome,
+    errorCode: TelemetryErrorCode,
+  ) => {
+    log.event('route', 'controlled_measurement_rejected', { route_id: routeId, reason }, 'warning');
+    capture(outcome, 'tunnelVerification', errorCode);
+    await stopTunnel();
+    return undefined;
   };
   const stale = () => this.tunnelEpoch !== epoch || this.deepTestCancelled;
 
@@ -385,17 +395,7 @@ proto._measurePlan = async function (
     this.state === TunnelState.connected &&
     this.currentPlan === plan;
 
-  if (!unchanged()) {
-    log.event(
-      'route',
-      'controlled_measurement_rejected',
-      { route_id: routeId, reason: 'session_changed' },
-      'warning',
-    );
-    capture('cancelled', 'tunnelVerification', 'cancelled');
-    await stopTunnel();
-    return undefined;
-  }
+  if (!unchanged()) return reject('session_changed', 'cancelled', 'cancelled');
   const sample = await this._measureOwnedTunnel({
     includeThroughput: true,
     latencyUrlOverride: options.latencyUrlOverride,
@@ -405,17 +405,7 @@ proto._measurePlan = async function (
     await stopTunnel();
     return undefined;
   }
-  if (this.ownershipLost) {
-    log.event(
-      'route',
-      'controlled_measurement_rejected',
-      { route_id: routeId, reason: 'tunnel_not_owned' },
-      'warning',
-    );
-    capture('failed', 'tunnelVerification', 'conflictingVpn');
-    await stopTunnel();
-    return undefined;
-  }
+  if (this.ownershipLost) return reject('tunnel_not_owned', 'failed', 'conflictingVpn');
   log.event('route', 'controlled_measurement_completed', {
     route_id: routeId,
     duration_ms: Math.max(0, Math.round(clock.monotonic() - started)),

@@ -3,7 +3,7 @@ import { FakeClock } from '../../../test/fakes/fake-clock.js';
 import { fakePlatform } from '../../../test/fakes/fake-platform.js';
 import { MemoryPreferences } from '../../../test/fakes/memory-stores.js';
 import { RecordingLog } from '../../../test/fakes/recording-log.js';
-import { DEFAULT_BUILD_SETTINGS } from '../build-settings.js';
+import { testController } from '../../../test/fakes/test-controller.js';
 import { RecoveryBudget } from '../models/recovery-budget.js';
 import { RouteSample } from '../models/route-metrics.js';
 import { RouteEndpoint, VpnProtocol, VpnServer } from '../models/vpn-server.js';
@@ -11,7 +11,7 @@ import type { NetworkInterfaceInfo } from '../platform/network-interfaces.js';
 import type { NetworkContextProvider } from '../services/network-context.js';
 import { SystemNetworkContextProvider } from '../services/network-context.js';
 import { RouteHistory } from '../services/route-history.js';
-import { AppController, type AppControllerDeps } from './index.js';
+import { AppController } from './index.js';
 
 const measuredServer = new VpnServer({
   id: `xray:v2:${'a'.repeat(64)}`,
@@ -191,13 +191,9 @@ describe('network scope on a constructed controller', () => {
       },
     ];
     const log = new RecordingLog();
-    const c = new AppController({
+    const c = testController({
       platform: { ...platform, networkInterfaces: { list: async () => nics } },
-      buildSettings: DEFAULT_BUILD_SETTINGS,
-      subscriptionService: {} as AppControllerDeps['subscriptionService'],
-      tunnelService: {} as AppControllerDeps['tunnelService'],
-      diagnosticLog: log as unknown as AppControllerDeps['diagnosticLog'],
-      telemetryClient: undefined,
+      diagnosticLog: log,
     });
     expect(c.networkScope).toBe('');
     expect(c.routeHistory.loaded).toBe(false);

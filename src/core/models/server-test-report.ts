@@ -5,7 +5,7 @@
  * Every constructor validates, so a report read back or built from measurements is always within
  * the bounds the control plane accepts.
  */
-import { toBase64Url } from '../codecs/base64url.js';
+import { toUnpaddedBase64Url } from '../codecs/base64.js';
 import type { RouteSample } from './route-metrics.js';
 
 /** A stored or received report that does not satisfy the schema; the message names what. */
@@ -387,7 +387,7 @@ export class ServerTestReport {
 
   /** "tst_" and 16 secure random bytes in URL-safe base64 without padding. */
   static newTestId(randomBytes: (length: number) => Uint8Array): string {
-    return `tst_${toBase64Url(randomBytes(16))}`;
+    return `tst_${toUnpaddedBase64Url(randomBytes(16))}`;
   }
 
   static isValidTestId(text: unknown): text is string {

@@ -114,10 +114,17 @@ function checkBounded(file: string, info: { isFile(): boolean; size: number }, m
 export function readBoundedText(file: string, maxBytes: number): string {
   const fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   try {
-    checkBounded(file, fstatSync(fd), maxBytes);
-    const buffer = Buffer.alloc(maxBytes + 1);
+    const info = fstatSync(fd);
+    checkBounded(file, info, maxBytes);
+    // Sized from the file rather than the bound, one byte over so growth since the stat is seen.
+    let buffer = Buffer.allocUnsafe(info.size + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, maxBytes + 1));
+        buffer.copy(grown);
+        buffer = grown;
+      }
       const bytesRead = readSync(fd, buffer, length, buffer.length - length, null);
       if (bytesRead === 0) break;
       length += bytesRead;

@@ -5,6 +5,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { spawnTiedToHost } from './host-exit-guard.js';
+import { lineSplitter } from './line-splitter.js';
 import { accepts, sleep } from './local-ports.js';
 import { PreparedSpawn } from './prepared-spawn.js';
 import { redactCoreReason } from './redact-reason.js';
@@ -86,14 +87,13 @@ export class CoreProcess {
       });
     });
     for (const stream of [this.child.stdout, this.child.stderr]) {
-      let pending = '';
       stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
-        pending += chunk;
-        const lines = pending.split('\n');
-        pending = lines.pop() ?? '';
-        for (const line of lines) this.onLine(line);
-      });
+      stream?.on(
+        'data',
+        lineSplitter((lines) => {
+          for (const line of lines) this.onLine(line);
+        }),
+      );
     }
   }
 

@@ -5,11 +5,12 @@
  * listed with `ss` at a sample when the core moved any byte since the last one; connections that
  * end between samples are caught by `ss`'s destroy events, which carry each socket's final counters.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { CoreActivity } from './core-activity.js';
 import { onPath } from './core-locator.js';
 import { spawnTiedToHost } from './host-exit-guard.js';
+import { lineSplitter } from './line-splitter.js';
 import { PreparedSpawn } from './prepared-spawn.js';
 import { SocketLister } from './socket-lister.js';
 
@@ -186,16 +187,14 @@ export class InboundTraffic {
     child.on('error', () => {
       this.monitorFailed = true;
     });
-    let pending = '';
     child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      pending += chunk;
-      const end = pending.lastIndexOf('\n');
-      if (end < 0) return;
-      const at = performance.now();
-      for (const socket of parseSocketLines(pending.slice(0, end))) this.ledger.applyEnded(socket, at);
-      pending = pending.slice(end + 1);
-    });
+    child.stdout?.on(
+      'data',
+      lineSplitter((lines) => {
+        const at = performance.now();
+        for (const socket of parseSocketLines(lines.join('\n'))) this.ledger.applyEnded(socket, at);
+      }),
+    );
   }
 
   private spawnListener(): ChildProcess {

@@ -6,9 +6,10 @@
  * running KDE apps are told to read it again.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, realpathSync } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { isMissing, writeFileAtomic } from '../adapters/file-system.js';
 import type { DesktopSettings } from './system-proxy.js';
 
 const GROUP = '[Proxy Settings]';
@@ -102,13 +103,13 @@ export function kdeSettings(env: NodeJS.ProcessEnv = process.env): DesktopSettin
   const file = () => {
     const path = kioslavercPath(env);
     // A linked file (a dotfiles folder) is changed where it really lives.
-    return existsSync(path) ? realpathSync(path) : path;
+    return realpath(path).catch(() => path);
   };
   const readText = async (path: string) => {
     try {
       return await readFile(path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+      if (isMissing(error)) return '';
       throw error;
     }
   };
@@ -123,9 +124,9 @@ export function kdeSettings(env: NodeJS.ProcessEnv = process.env): DesktopSettin
       ReversedException: '=false',
       ProxyType: '=1',
     }),
-    read: async () => readProxyGroup(await readText(file())),
+    read: async () => readProxyGroup(await readText(await file())),
     async write(values) {
-      const path = file();
+      const path = await file();
       const before = await readText(path);
       const mode = await stat(path).then(
         (info) => info.mode & 0o777,
@@ -133,9 +134,7 @@ export function kdeSettings(env: NodeJS.ProcessEnv = process.env): DesktopSettin
       );
       // A KDE session that never saved a setting may have no config folder yet.
       await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-      const temporary = join(dirname(path), `.kioslaverc.zorvi-${process.pid}`);
-      await writeFile(temporary, writeProxyGroup(before, values), { mode });
-      await rename(temporary, path);
+      await writeFileAtomic(path, writeProxyGroup(before, values), mode);
       await tellKde(env);
     },
     async problem() {

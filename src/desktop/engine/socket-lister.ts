@@ -5,6 +5,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { spawnTiedToHost } from './host-exit-guard.js';
+import { lineSplitter } from './line-splitter.js';
 
 const END = '__listed__';
 /** The shell's exit status when `ss` is not installed. */
@@ -20,7 +21,6 @@ export class SocketLister {
   private child: ChildProcess | undefined;
   private readonly waiters: Waiter[] = [];
   private next = 0;
-  private output = '';
   private listed: string[] = [];
   private closed = false;
   /** False once it is known that `ss` cannot run here. */
@@ -55,7 +55,6 @@ export class SocketLister {
   private end(): void {
     this.child?.kill();
     this.child = undefined;
-    this.output = '';
     this.listed = [];
     for (const waiter of this.waiters.splice(0)) {
       clearTimeout(waiter.timer);
@@ -78,13 +77,14 @@ export class SocketLister {
       if (this.child === child) this.end();
     });
     child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => this.read(chunk));
+    child.stdout?.on(
+      'data',
+      lineSplitter((lines) => this.read(lines)),
+    );
     return child;
   }
 
-  private read(chunk: string): void {
-    const lines = (this.output + chunk).split('\n');
-    this.output = lines.pop() ?? '';
+  private read(lines: readonly string[]): void {
     for (const line of lines) {
       if (line.startsWith(`${END} `)) {
         this.settle(Number(line.slice(END.length + 1)), this.listed.join('\n'));

@@ -6,8 +6,9 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../adapters/file-system.js';
 
 const PROXY = 'org.gnome.system.proxy';
 /** Every key GNOME's side writes, in the order it writes them (the mode last, so it is set only
@@ -137,8 +138,7 @@ export class SystemProxySettings {
       const current = await this.settings.read();
       const saved: Saved = {};
       for (const key of this.settings.keys) saved[key] = current[key] ?? null;
-      await writeFile(`${this.savedPath}.tmp`, JSON.stringify(saved), { mode: 0o600 });
-      await rename(`${this.savedPath}.tmp`, this.savedPath);
+      await writeFileAtomic(this.savedPath, JSON.stringify(saved));
     }
     const ours = this.settings.ours(ports);
     await this.settings.write(this.settings.keys.map((key) => [key, ours[key]] as const));

@@ -4,11 +4,12 @@
  * small file; the rules are released only when the tunnel has settled as disconnected on
  * purpose, so a dead core or a route switch leaves traffic blocked rather than direct.
  */
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NETWORK_MODES, type NetworkModeName, type NetworkModeView } from '../../bridge/operations.js';
 import type { AppController } from '../../core/controller/index.js';
 import { TunnelState } from '../../core/models/tunnel.js';
+import { writeFileAtomic } from '../adapters/file-system.js';
 import { DEFAULT_NETD_SOCKET, NetdClient } from '../privileged/netd-client.js';
 import type { CoreEngine } from './core-engine.js';
 import { kdeSettings } from './kde-proxy.js';
@@ -304,8 +305,6 @@ export class NetworkModeKeeper implements NetworkModeControl {
   }
 
   private async save(mode: NetworkMode): Promise<void> {
-    const path = join(this.options.dataDirectory, FILE_NAME);
-    await writeFile(`${path}.tmp`, JSON.stringify({ mode }), { mode: 0o600 });
-    await rename(`${path}.tmp`, path);
+    await writeFileAtomic(join(this.options.dataDirectory, FILE_NAME), JSON.stringify({ mode }));
   }
 }

@@ -95,6 +95,19 @@ function withAddresses(outbound: Json, addresses: ReadonlyMap<string, string>): 
   };
 }
 
+/**
+ * Looks up `name` and keeps its first address in `known`; a failed lookup leaves `known` as it
+ * was (the address from the last lookup, or none).
+ */
+async function remember(name: string, resolve: ResolveName, known: Map<string, string>): Promise<void> {
+  try {
+    const [first] = await resolve(name);
+    if (first !== undefined) known.set(name, first);
+  } catch {
+    // Kept from the last lookup, if there was one.
+  }
+}
+
 /** Lookups at a time when names are looked up ahead. */
 const AHEAD_AT_ONCE = 4;
 
@@ -110,12 +123,7 @@ export async function lookUpAhead(
   const queue = [...new Set(names)].filter((name) => name !== '' && isIP(name) === 0 && !known.has(name));
   const worker = async () => {
     for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
-      try {
-        const [first] = await resolve(name);
-        if (first !== undefined) known.set(name, first);
-      } catch {
-        // Unknown until it is looked up again.
-      }
+      await remember(name, resolve, known);
     }
   };
   await Promise.all(Array.from({ length: AHEAD_AT_ONCE }, worker));
@@ -133,16 +141,7 @@ export async function pinServerAddresses(
 ): Promise<JsonObject> {
   const outbounds = Array.isArray(json.outbounds) ? json.outbounds : [];
   const names = [...new Set(outbounds.filter(isRecord).flatMap(namesOf))];
-  await Promise.all(
-    names.map(async (name) => {
-      try {
-        const [first] = await resolve(name);
-        if (first !== undefined) known.set(name, first);
-      } catch {
-        // Kept from the last lookup, if there was one.
-      }
-    }),
-  );
+  await Promise.all(names.map((name) => remember(name, resolve, known)));
   return {
     ...json,
     outbounds: outbounds.map((outbound) => (isRecord(outbound) ? withAddresses(outbound, known) : outbound)),

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import open from 'open';
+import { onPath } from '../engine/core-locator.js';
 import { launchPageUrl } from './launch-page.js';
 
 /** Browsers that open a page as an app window of its own with `--app=`. */
@@ -36,16 +36,8 @@ export function findOnPath(
   env: Readonly<Record<string, string | undefined>>,
 ): string | undefined {
   for (const name of names) {
-    for (const folder of (env.PATH ?? '').split(delimiter)) {
-      if (folder === '') continue;
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
+    const found = onPath(name, env.PATH);
+    if (found) return found;
   }
   return undefined;
 }

@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../../test/fakes/fake-platform.js';
 import { RecordingLog } from '../../../test/fakes/recording-log.js';
-import { DEFAULT_BUILD_SETTINGS } from '../../core/build-settings.js';
-import { AppController } from '../../core/controller/index.js';
+import { testController } from '../../../test/fakes/test-controller.js';
 import { ServerTestReport } from '../../core/models/server-test-report.js';
 import type { HttpClientFactory } from '../../core/platform/http-client.js';
 import { RECORD_KEY } from '../../core/services/server-test-reports/report-record.js';
 import { ServerTestReports } from '../../core/services/server-test-reports/server-test-reports.js';
-import type { SubscriptionService } from '../../core/services/subscription/subscription-service.js';
 import { runOperation } from './operations.js';
 import { SnapshotBuilder } from './snapshot-builder.js';
 
@@ -41,15 +39,7 @@ function setup() {
     randomBytes: (n) => platform.crypto.randomBytes(n),
     controlPlaneOrigin: 'https://control.example',
   });
-  const controller = new AppController({
-    platform,
-    buildSettings: DEFAULT_BUILD_SETTINGS,
-    subscriptionService: {} as SubscriptionService,
-    tunnelService: {} as never,
-    diagnosticLog: log,
-    telemetryClient: undefined,
-    serverTestReports: store,
-  });
+  const controller = testController({ platform, diagnosticLog: log, serverTestReports: store });
   const now = platform.clock.now();
   const report = new ServerTestReport({
     testId: ServerTestReport.newTestId((n) => platform.crypto.randomBytes(n)),

@@ -2,8 +2,9 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Lab, startLab } from '../../../lab/index.js';
 import { resolveBuildSettings } from '../../core/build-settings.js';
+import { SECURE_STORAGE_FILE } from '../adapters/node-platform.js';
 import { FileSecureStorage } from '../adapters/secure-storage.js';
-import { type DesktopApp, startDesktopApp } from './desktop-app.js';
+import { type DesktopApp, type DesktopAppOptions, startDesktopApp } from './desktop-app.js';
 import { HostRunningError, hostLockHeld } from './host-lock.js';
 import { REPO_ROOT } from './package-paths.js';
 
@@ -29,6 +30,29 @@ export interface RunningDemo {
   stop(): Promise<void>;
 }
 
+/**
+ * The app on `dataDirectory` with every outside endpoint pointed at `lab`, its cores trusting the
+ * lab's CA. Ports left out are picked free; no browser unless asked.
+ */
+export function startAppOnLab(
+  lab: Lab,
+  dataDirectory: string,
+  options: Partial<Pick<DesktopAppOptions, 'port' | 'socksPort' | 'httpPort' | 'openBrowser' | 'log'>> = {},
+): Promise<DesktopApp> {
+  return startDesktopApp({
+    buildSettings: resolveBuildSettings(lab.buildSettings),
+    dataDirectory,
+    port: options.port ?? 0,
+    socksPort: options.socksPort ?? 0,
+    httpPort: options.httpPort ?? 0,
+    openBrowser: options.openBrowser ?? false,
+    coreEnv: { SSL_CERT_FILE: lab.caCertPath },
+    // The lab's link stays in the data folder, never in the user's keyring.
+    secureStorage: new FileSecureStorage(join(dataDirectory, SECURE_STORAGE_FILE)),
+    log: options.log,
+  });
+}
+
 /** The lab plus the app pointed at it, starting from an empty data folder each time. */
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const dataDirectory = join(options.directory, 'data');
@@ -40,18 +64,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   options.log?.('Starting the loopback lab…');
   const lab = await startLab();
   try {
-    const app = await startDesktopApp({
-      buildSettings: resolveBuildSettings(lab.buildSettings),
-      dataDirectory,
-      port: options.port,
-      socksPort: options.socksPort,
-      httpPort: options.httpPort,
-      openBrowser: options.openBrowser,
-      coreEnv: { SSL_CERT_FILE: lab.caCertPath },
-      // The demo's link stays in its own folder, never in the user's keyring.
-      secureStorage: new FileSecureStorage(join(dataDirectory, 'secure-storage.json')),
-      log: options.log,
-    });
+    const app = await startAppOnLab(lab, dataDirectory, options);
     let stopping: Promise<void> | undefined;
     return {
       lab,

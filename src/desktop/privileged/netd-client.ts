@@ -3,6 +3,7 @@
  * capture to it, so the capture turns into a lockdown if this process dies.
  */
 import { connect, type Socket } from 'node:net';
+import { lineSplitter } from '../engine/line-splitter.js';
 import type { CaptureRules } from './capture-request.js';
 import { CAPTURE_TABLE } from './capture-request.js';
 
@@ -20,7 +21,6 @@ export class NetdClient {
   private socket: Socket | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private buffer = '';
 
   constructor(
     private readonly socketPath: string,
@@ -42,7 +42,10 @@ export class NetdClient {
       });
     });
     socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => this.read(chunk));
+    socket.on(
+      'data',
+      lineSplitter((lines) => this.read(lines)),
+    );
     socket.on('error', () => undefined);
     socket.on('close', () => {
       if (this.socket === socket) this.socket = undefined;
@@ -54,13 +57,8 @@ export class NetdClient {
     return socket;
   }
 
-  private read(chunk: string): void {
-    this.buffer += chunk;
-    let newline = this.buffer.indexOf('\n');
-    while (newline >= 0) {
-      const line = this.buffer.slice(0, newline);
-      this.buffer = this.buffer.slice(newline + 1);
-      newline = this.buffer.indexOf('\n');
+  private read(lines: readonly string[]): void {
+    for (const line of lines) {
       let answer: Record<string, unknown>;
       try {
         answer = JSON.parse(line) as Record<string, unknown>;

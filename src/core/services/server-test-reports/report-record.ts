@@ -2,6 +2,7 @@
  * The one secure-storage record of the report store: its in-memory state, and strict reading and
  * writing of its JSON. Reading refuses anything outside the schema as a whole; nothing is guessed.
  */
+
 import {
   parseUtcIso,
   ServerTestReport,
@@ -9,6 +10,7 @@ import {
   UPLOAD_STATES,
   utcIso,
 } from '../../models/server-test-report.js';
+import { isRecord } from '../subscription/json-values.js';
 
 export const RECORD_KEY = 'zorvi_server_test_reports_v1';
 export const MAX_RECORD_BYTES = 524_288;
@@ -22,7 +24,6 @@ export interface ReportEntry {
   report: ServerTestReport;
   ownerToken: string | undefined;
   approvedAt: number | undefined;
-  uploadState: ServerTestUploadState;
   failures: number;
   nextAttemptAt: number | undefined;
 }
@@ -58,10 +59,6 @@ function fail(): never {
   throw new RecordUnreadableError('unreadable report record');
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionalToken(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string' || !OWNER_TOKEN.test(value)) fail();
@@ -78,7 +75,7 @@ function failures(value: unknown): number {
 }
 
 function readEntry(json: unknown): ReportEntry {
-  if (!isMap(json)) fail();
+  if (!isRecord(json)) fail();
   const report = ServerTestReport.fromLocalJson(json);
   const ownerToken = optionalToken(json.owner_token);
   const approvedAt = optionalDate(json.approved_at);
@@ -92,14 +89,13 @@ function readEntry(json: unknown): ReportEntry {
     report: report.copyWith(uploadState),
     ownerToken,
     approvedAt,
-    uploadState,
     failures: failures(json.failures),
     nextAttemptAt: optionalDate(json.next_attempt_at),
   };
 }
 
 function readRevocation(json: unknown): Revocation {
-  if (!isMap(json) || !ServerTestReport.isValidTestId(json.test_id)) fail();
+  if (!isRecord(json) || !ServerTestReport.isValidTestId(json.test_id)) fail();
   const ownerToken = optionalToken(json.owner_token);
   const acknowledgedValue = json.acknowledged;
   if (acknowledgedValue !== undefined && typeof acknowledgedValue !== 'boolean') fail();
@@ -121,7 +117,7 @@ export function decodeRecord(text: string): ReportState {
   try {
     if (utf8Length(text) > MAX_RECORD_BYTES) fail();
     const json: unknown = JSON.parse(text);
-    if (!isMap(json) || json.v !== 1) fail();
+    if (!isRecord(json) || json.v !== 1) fail();
     const { reports, revocations } = json;
     if (!Array.isArray(reports) || !Array.isArray(revocations)) fail();
     if (reports.length > MAX_REPORTS || revocations.length > MAX_REVOCATIONS) fail();
@@ -152,7 +148,7 @@ export function encodeRecord(state: ReportState): string {
       ...entry.report.toLocalJson(),
       owner_token: entry.ownerToken ?? null,
       approved_at: isoOrNull(entry.approvedAt),
-      upload_state: entry.uploadState,
+      upload_state: entry.report.uploadState,
       failures: entry.failures,
       next_attempt_at: isoOrNull(entry.nextAttemptAt),
     })),
@@ -170,6 +166,6 @@ export function encodeRecord(state: ReportState): string {
 export function hasPendingWork(state: ReportState): boolean {
   for (const revocation of state.revocations.values()) if (!revocation.acknowledged) return true;
   for (const entry of state.entries.values())
-    if (entry.uploadState === ServerTestUploadState.pending) return true;
+    if (entry.report.uploadState === ServerTestUploadState.pending) return true;
   return false;
 }

@@ -5,6 +5,7 @@
  */
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClientFactory, HttpResponse } from '../../platform/http-client.js';
+import { decodeJsonRecord } from '../subscription/json-values.js';
 import { discardBody, readUtf8Body } from '../subscription/subscription-fetch-body.js';
 
 export type RequestOutcome =
@@ -86,12 +87,6 @@ export async function sendReportRequest(
 }
 
 function confirmsStored(text: string, testId: string): boolean {
-  try {
-    const answer: unknown = JSON.parse(text);
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
-    const record = answer as Record<string, unknown>;
-    return record.test_id === testId && record.stored === true;
-  } catch {
-    return false;
-  }
+  const answer = decodeJsonRecord(text);
+  return answer?.test_id === testId && answer.stored === true;
 }

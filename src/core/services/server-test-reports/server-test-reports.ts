@@ -4,14 +4,15 @@
  * per shared report, uploads retried with back-off until confirmed, and, when a shared report is
  * deleted, an authenticated deletion of the server copy retried the same way.
  *
- * Every operation runs through one serial chain, so read–modify–write never interleaves.
+ * Every operation runs through one lock, so read–modify–write never interleaves.
  * Network failures never fail an operation; they only move the item's next attempt.
  */
-import { toBase64Url } from '../../codecs/base64url.js';
+import { toUnpaddedBase64Url } from '../../codecs/base64.js';
 import { ServerTestReport, ServerTestUploadState } from '../../models/server-test-report.js';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClientFactory } from '../../platform/http-client.js';
 import type { SecureStorage } from '../../platform/secure-storage.js';
+import { AsyncMutex } from '../async-mutex.js';
 import type { DiagnosticEvents } from '../diagnostic-log/diagnostic-events.js';
 import {
   decodeRecord,
@@ -30,7 +31,6 @@ import {
   utf8Length,
 } from './report-record.js';
 import { type ReportRequest, type RequestOutcome, sendReportRequest } from './report-requests.js';
-import { SerialChain } from './serial-chain.js';
 
 const SECOND = 1000;
 const DAY = 86_400 * SECOND;
@@ -84,13 +84,13 @@ export function retryDelayMs(failures: number, retryAfterSeconds: number | undef
 }
 
 export class ServerTestReports {
-  private readonly chain = new SerialChain();
+  private readonly chain = new AsyncMutex();
   private retryOperation: Promise<void> | undefined;
   private _hasPendingWork = false;
   private readonly ownerToken: () => string;
 
   constructor(private readonly deps: ServerTestReportsDeps) {
-    this.ownerToken = deps.ownerToken ?? (() => `dt_${toBase64Url(deps.randomBytes(24))}`);
+    this.ownerToken = deps.ownerToken ?? (() => `dt_${toUnpaddedBase64Url(deps.randomBytes(24))}`);
   }
 
   /** Some deletion is owed or some upload is pending; updated on every read and write. */
@@ -123,15 +123,15 @@ export class ServerTestReports {
       ) {
         throw new ServerTestReportsException(REPORT_STORE_MESSAGES.sharedChange);
       }
+      const uploadState = existing?.report.uploadState ?? ServerTestUploadState.localOnly;
       const entry: ReportEntry = existing ?? {
         report,
         ownerToken: undefined,
         approvedAt: undefined,
-        uploadState: ServerTestUploadState.localOnly,
         failures: 0,
         nextAttemptAt: undefined,
       };
-      entry.report = report.copyWith(entry.uploadState);
+      entry.report = report.copyWith(uploadState);
       state.entries.delete(id);
       state.entries.set(id, entry);
       this.prune(state, now);
@@ -153,7 +153,7 @@ export class ServerTestReports {
       if (!entry || state.revocations.has(testId)) {
         throw new ServerTestReportsException(REPORT_STORE_MESSAGES.unavailable);
       }
-      if (entry.uploadState === ServerTestUploadState.uploaded) return entry.report;
+      if (entry.report.uploadState === ServerTestUploadState.uploaded) return entry.report;
       const now = this.now();
       if (!this.inUploadWindow(entry.report, now))
         throw new ServerTestReportsException(REPORT_STORE_MESSAGES.tooOld);
@@ -163,7 +163,7 @@ export class ServerTestReports {
         entry.ownerToken = token;
         entry.approvedAt = now;
       }
-      if (entry.uploadState === ServerTestUploadState.failed) entry.nextAttemptAt = undefined;
+      if (entry.report.uploadState === ServerTestUploadState.failed) entry.nextAttemptAt = undefined;
       this.setUploadState(entry, ServerTestUploadState.pending);
       // The consent is stored before anything is sent.
       await this.write(state);
@@ -211,7 +211,8 @@ export class ServerTestReports {
     }
     for (const entry of [...state.entries.values()]) {
       if (budget === 0) return;
-      if (entry.uploadState !== ServerTestUploadState.pending || entry.ownerToken === undefined) continue;
+      if (entry.report.uploadState !== ServerTestUploadState.pending || entry.ownerToken === undefined)
+        continue;
       if (!this.isDue(entry.nextAttemptAt)) continue;
       budget -= 1;
       await this.sendEntry(state, entry);
@@ -223,7 +224,8 @@ export class ServerTestReports {
   private async sendEntry(state: ReportState, entry: ReportEntry): Promise<void> {
     const token = entry.ownerToken;
     if (token === undefined || entry.approvedAt === undefined) return;
-    if (entry.uploadState !== ServerTestUploadState.pending || !this.isDue(entry.nextAttemptAt)) return;
+    if (entry.report.uploadState !== ServerTestUploadState.pending || !this.isDue(entry.nextAttemptAt))
+      return;
     if (!this.inUploadWindow(entry.report, this.now())) {
       this.setUploadState(entry, ServerTestUploadState.failed);
       entry.nextAttemptAt = undefined;
@@ -355,7 +357,6 @@ export class ServerTestReports {
   }
 
   private setUploadState(entry: ReportEntry, uploadState: ServerTestUploadState): void {
-    entry.uploadState = uploadState;
     entry.report = entry.report.copyWith(uploadState);
   }
 

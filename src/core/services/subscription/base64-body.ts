@@ -1,3 +1,5 @@
+import { toBase64 } from '../../codecs/base64.js';
+
 // Base64 in both alphabets with optional padding, strict UTF-8, and UTF-8 byte counting.
 
 const DECODE = new Int16Array(128).fill(-1);
@@ -69,23 +71,7 @@ function sextet(text: string, index: number): number {
 }
 
 /** Standard alphabet with padding. */
-export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += STANDARD[n >> 18] + STANDARD[(n >> 12) & 63] + STANDARD[(n >> 6) & 63] + STANDARD[n & 63];
-  }
-  const left = bytes.length - i;
-  if (left === 1) {
-    const n = bytes[i] << 16;
-    out += STANDARD[n >> 18] + STANDARD[(n >> 12) & 63] + '==';
-  } else if (left === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += STANDARD[n >> 18] + STANDARD[(n >> 12) & 63] + STANDARD[(n >> 6) & 63] + '=';
-  }
-  return out;
-}
+export const encodeBase64 = toBase64;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();

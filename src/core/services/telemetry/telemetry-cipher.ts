@@ -6,7 +6,7 @@
 import { fromPaddedBase64, toBase64Url } from '../../codecs/base64.js';
 import { AesGcmAuthenticationError, type Crypto } from '../../platform/crypto.js';
 import type { SecureStorage } from '../../platform/secure-storage.js';
-import { AsyncMutex } from './async-mutex.js';
+import { AsyncMutex } from '../async-mutex.js';
 import { TelemetryArgumentError, TelemetryFormatError } from './telemetry-errors.js';
 
 export const TELEMETRY_KEY_ID = 'zorvi_telemetry_aes256_v2';

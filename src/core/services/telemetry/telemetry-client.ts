@@ -5,7 +5,7 @@
  * Nothing here throws into the app.
  */
 import type { Clock } from '../../platform/clock.js';
-import { AsyncMutex } from './async-mutex.js';
+import { AsyncMutex } from '../async-mutex.js';
 import { isValidTelemetryProviderContext, QueuedTelemetryEvent } from './queued-event.js';
 import type { TelemetryEventData } from './telemetry-events.js';
 import type { TelemetryInstallationIdentity } from './telemetry-identity.js';

@@ -1,4 +1,4 @@
-import { toBase64Url } from '../../codecs/base64url.js';
+import { toUnpaddedBase64Url } from '../../codecs/base64.js';
 import { TelemetryArgumentError } from './telemetry-errors.js';
 
 const SUFFIX = /^[A-Za-z0-9_-]{22}$/;
@@ -59,7 +59,7 @@ export class SecureTelemetryIdSource {
       this.pool = this.randomBytes(POOL_BYTES);
       this.offset = 0;
     }
-    const suffix = toBase64Url(this.pool.subarray(this.offset, this.offset + 16));
+    const suffix = toUnpaddedBase64Url(this.pool.subarray(this.offset, this.offset + 16));
     this.pool.fill(0, this.offset, this.offset + 16);
     this.offset += 16;
     return suffix;

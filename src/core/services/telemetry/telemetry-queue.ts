@@ -5,8 +5,8 @@
 import { fromPaddedBase64, toBase64Url } from '../../codecs/base64.js';
 import type { Clock } from '../../platform/clock.js';
 import type { FileSystem } from '../../platform/file-system.js';
+import { AsyncMutex } from '../async-mutex.js';
 import { decodeJsonRecord } from '../subscription/json-values.js';
-import { AsyncMutex } from './async-mutex.js';
 import { QueuedTelemetryEvent } from './queued-event.js';
 import {
   type SecureStorageTelemetryAesGcmCipher,
