@@ -129,10 +129,7 @@ describe('telemetry transport on the wire', () => {
       false,
     ],
   ])('a context answer with %s is usable: %s', async (_, body, usable) => {
-    lab.controlPlane.respond('POST', '/v1/context', {
-      status: 200,
-      body: typeof body === 'string' ? body : body,
-    });
+    lab.controlPlane.respond('POST', '/v1/context', { status: 200, body });
     const t = transport({ now: () => BUILT_AT, setTimer: new SystemClock().setTimer });
     expect(await t.prepareNetworkContext()).toBe(usable);
     expect(t.hasUsableNetworkContext).toBe(usable);
