@@ -62,9 +62,8 @@ interface PathKeys {
 interface ServerKeys {
   /** Copies of a server share their endpoint list; another list means another server. */
   readonly endpoints: readonly RouteEndpoint[];
-  /** Built from the second ranking of a server on; the first finds its record by id. */
-  readonly entry: string | undefined;
-  readonly paths: readonly PathKeys[];
+  /** Built from the second ranking of a server on; the first reads the scope's index. */
+  readonly keys: { readonly entry: string; readonly paths: readonly PathKeys[] } | undefined;
 }
 
 /** The keys of the catalogue ranked last, by server id, for one scope. */
@@ -73,20 +72,27 @@ interface ServerKeyCache {
   readonly byId: ReadonlyMap<string, ServerKeys>;
 }
 
-const NO_PATH_KEYS: readonly PathKeys[] = Object.freeze([]);
+/** What scoring reads from the history for one server. */
+interface ServerHistory {
+  readonly entry: EndpointStats | undefined;
+  /** The record of each path, or none; in the order of the server's paths. */
+  readonly paths: readonly (EndpointStats | undefined)[];
+}
+
+const NO_PATHS: readonly (EndpointStats | undefined)[] = Object.freeze([]);
 const NO_CACHE: ReadonlyMap<string, ServerKeys> = new Map();
 
 /**
- * What scoring reads from the history for a server: its entry record and the keys of its path
- * records. One reader serves a whole catalogue and hands its keys on to the next one, so a steady
- * re-rank builds no key text. A catalogue new to it finds its entry records by id, in one pass
- * over the history (a few hundred records at most), rather than building a key per server.
+ * Reads the history for scoring. One reader serves a whole catalogue and hands its keys on to the
+ * next one, so a steady re-rank builds no key text. A catalogue new to it is read through an
+ * index of the scope by server id, made in one pass over the history (a few hundred records at
+ * most), rather than by building and hashing a key per server and path.
  */
 class HistoryReader {
   /** The keys used in this pass, to be kept for the next one. */
   readonly used = new Map<string, ServerKeys>();
   readonly #previous: ReadonlyMap<string, ServerKeys>;
-  #entriesById: ReadonlyMap<string, EndpointStats> | undefined;
+  #index: ScopeIndex | undefined;
 
   constructor(
     readonly history: RouteHistory,
@@ -96,46 +102,113 @@ class HistoryReader {
     this.#previous = cache !== undefined && cache.scope === history.scope ? cache.byId : NO_CACHE;
   }
 
-  /** The server's path keys and its entry record. */
-  read(server: VpnServer): {
-    readonly paths: readonly PathKeys[];
-    readonly entry: EndpointStats | undefined;
-  } {
+  read(server: VpnServer): ServerHistory {
     const known = this.#previous.get(server.id);
     const same = known !== undefined && known.endpoints === server.endpoints;
-    if (same && known.entry !== undefined) {
-      this.used.set(server.id, known);
-      return { paths: known.paths, entry: this.history.statsAtStoredKey(known.entry) };
+    if (!same && this.wholeCatalogue) {
+      this.used.set(server.id, { endpoints: server.endpoints, keys: undefined });
+      this.#index ??= new ScopeIndex(this.history);
+      return this.#index.read(server);
     }
-    const paths = same ? known.paths : this.#pathKeys(server);
-    const seenBefore = same || !this.wholeCatalogue;
-    const entryKey = seenBefore ? this.history.storedKey(entryRouteKey(server.id)) : undefined;
-    this.used.set(server.id, { endpoints: server.endpoints, entry: entryKey, paths });
-    if (!this.wholeCatalogue && entryKey !== undefined) {
-      return { paths, entry: this.history.statsAtStoredKey(entryKey) };
-    }
-    this.#entriesById ??= entriesById(this.history);
-    return { paths, entry: this.#entriesById.get(server.id) };
+    const keys = (same && known.keys) || this.#keys(server);
+    this.used.set(server.id, same && known.keys === keys ? known : { endpoints: server.endpoints, keys });
+    const history = this.history;
+    const paths =
+      keys.paths.length === 0
+        ? NO_PATHS
+        : keys.paths.map(
+            ({ stored, fallback }) => history.statsAtStoredKey(stored) ?? history.statsAtStoredKey(fallback),
+          );
+    return { entry: history.statsAtStoredKey(keys.entry), paths };
   }
 
-  #pathKeys(server: VpnServer): readonly PathKeys[] {
-    const paths = server.paths;
-    if (paths.length === 0) return NO_PATH_KEYS;
-    return paths.map((path) => ({
-      path,
-      stored: this.history.storedKey(pathRouteKey(server.id, path.key)),
-      fallback: this.history.storedKey(path.key),
-    }));
+  #keys(server: VpnServer): NonNullable<ServerKeys['keys']> {
+    const history = this.history;
+    return {
+      entry: history.storedKey(entryRouteKey(server.id)),
+      paths: server.paths.map((path) => ({
+        path,
+        stored: history.storedKey(pathRouteKey(server.id, path.key)),
+        fallback: history.storedKey(path.key),
+      })),
+    };
   }
 }
 
-function entriesById(history: RouteHistory): Map<string, EndpointStats> {
-  const prefix = history.storedKey(entryRouteKey(''));
-  const byId = new Map<string, EndpointStats>();
-  for (const [key, stats] of history.stats) {
-    if (key.startsWith(prefix)) byId.set(key.slice(prefix.length), stats);
+/** The records of one server in the current scope. */
+interface IndexedServer {
+  entry: EndpointStats | undefined;
+  /** Path records by path key. */
+  paths: Map<string, EndpointStats> | undefined;
+}
+
+/** The records of the current scope by server id. */
+class ScopeIndex {
+  readonly #byId = new Map<string, IndexedServer>();
+  /** Whether some record has a route key of neither server form, as the older path records do. */
+  #others = false;
+
+  constructor(private readonly history: RouteHistory) {
+    const prefix = history.storedKey('');
+    history.stats.forEach((stats, key) => {
+      if (!key.startsWith(prefix)) return;
+      const routeKey = prefix === '' ? key : key.slice(prefix.length);
+      if (routeKey.startsWith(ENTRY_PREFIX)) {
+        this.#server(routeKey.slice(ENTRY_PREFIX.length)).entry = stats;
+      } else if (routeKey.startsWith(PATH_PREFIX)) {
+        // "path:" + id + "|" + path key. A path key holds a "|" itself and an id may too, so the
+        // record is indexed under every split that leaves a "|" in the path key.
+        const last = routeKey.lastIndexOf('|');
+        for (
+          let bar = routeKey.indexOf('|', PATH_PREFIX.length);
+          bar < last;
+          bar = routeKey.indexOf('|', bar + 1)
+        ) {
+          const server = this.#server(routeKey.slice(PATH_PREFIX.length, bar));
+          server.paths ??= new Map();
+          server.paths.set(routeKey.slice(bar + 1), stats);
+        }
+      } else {
+        this.#others = true;
+      }
+    });
   }
-  return byId;
+
+  read(server: VpnServer): ServerHistory {
+    const indexed = this.#byId.get(server.id);
+    const paths = server.paths;
+    if (paths.length === 0 || (indexed?.paths === undefined && !this.#others)) {
+      return { entry: indexed?.entry, paths: NO_PATHS };
+    }
+    return {
+      entry: indexed?.entry,
+      paths: paths.map((path) => {
+        const key = path.key;
+        // The older record of a path is stored under its key alone, in the scope.
+        return (
+          indexed?.paths?.get(key) ??
+          (this.#others || isServerRouteKey(key) ? this.history.statsFor(key) : undefined)
+        );
+      }),
+    };
+  }
+
+  #server(id: string): IndexedServer {
+    let server = this.#byId.get(id);
+    if (server === undefined) {
+      server = { entry: undefined, paths: undefined };
+      this.#byId.set(id, server);
+    }
+    return server;
+  }
+}
+
+const ENTRY_PREFIX = entryRouteKey('');
+const PATH_PREFIX = 'path:';
+
+/** A path key that reads as an entry or path route key is not among the others. */
+function isServerRouteKey(key: string): boolean {
+  return key.startsWith(ENTRY_PREFIX) || key.startsWith(PATH_PREFIX);
 }
 
 function readerFor(controller: AppController): HistoryReader {
@@ -177,9 +250,8 @@ function judgeHistory(
   now: number,
   reader: HistoryReader,
 ): HistoryVerdict {
-  const history = reader.history;
-  const { paths: pathKeys, entry } = reader.read(server);
-  if (entry === undefined && pathKeys.length === 0) return NO_HISTORY;
+  const { entry, paths: pathStats } = reader.read(server);
+  if (entry === undefined && pathStats.length === 0) return NO_HISTORY;
   const entryRank = rankOf(entry, now);
   let best = entry;
   let bestRank = entryRank;
@@ -194,8 +266,9 @@ function judgeHistory(
   let bar = entryRank + (balanced ? 12 : 8);
   let proven: RoutePath | undefined;
 
-  for (const { path, stored, fallback } of pathKeys) {
-    const stats = history.statsAtStoredKey(stored) ?? history.statsAtStoredKey(fallback);
+  const paths = server.paths;
+  for (let i = 0; i < pathStats.length; i++) {
+    const stats = pathStats[i];
     if (stats === undefined) continue;
     const rank = rankOf(stats, now);
     if (rank > bestRank) {
@@ -206,7 +279,7 @@ function judgeHistory(
     if (stats.throughputSamples < minimumSamples || stats.successRate < 0.8 || stats.consecutiveFailures > 0)
       continue;
     if (!usableThroughput(stats, now)) continue;
-    proven = path;
+    proven = paths[i];
     bar = rank;
   }
   return { best, proven: pinnable ? proven : undefined };

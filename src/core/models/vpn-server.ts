@@ -131,7 +131,7 @@ export class VpnServer implements VpnServerIdentity, VpnServerMeasurements {
   }
 
   private get topology(): Topology {
-    this.#topology ??= computeTopology(this.endpoints, this.balancers, this.observatorySelectors);
+    this.#topology ??= new Topology(this.endpoints, this.balancers, this.observatorySelectors);
     return this.#topology;
   }
 
@@ -152,7 +152,7 @@ export class VpnServer implements VpnServerIdentity, VpnServerMeasurements {
 
   /** Follows the `proxyTag` chain from the endpoint to the hop the device dials. */
   ingressOf(endpoint: RouteEndpoint): RouteEndpoint {
-    return followChain(endpoint, this.topology.byTag);
+    return this.topology.ingressOf(endpoint);
   }
 
   get topologyLabel(): string {
@@ -236,84 +236,137 @@ export class VpnServer implements VpnServerIdentity, VpnServerMeasurements {
   }
 }
 
-interface Topology {
+/**
+ * What the endpoint list, balancers and observatory make of a configuration. A fresh catalogue
+ * computes this for every server, so the common small cases get by without maps and sets, while a
+ * provider's thousands of endpoints and hundreds of balancers still cost each tag its own length.
+ */
+class Topology {
   readonly selectable: readonly RouteEndpoint[];
   readonly ingress: readonly RouteEndpoint[];
   readonly paths: readonly RoutePath[];
-  readonly byTag: ReadonlyMap<string, RouteEndpoint>;
-}
+  #byTag: ReadonlyMap<string, RouteEndpoint> | undefined;
 
-function computeTopology(
-  endpoints: readonly RouteEndpoint[],
-  balancers: readonly RouteBalancer[],
-  observatorySelectors: readonly string[],
-): Topology {
-  // A share link: one endpoint that is its own ingress. Most catalogues are nothing else, and a
-  // fresh catalogue computes this for every server.
-  if (endpoints.length === 1 && balancers.length === 0) {
-    const [only] = endpoints;
-    return {
-      selectable: endpoints,
-      ingress: endpoints,
-      paths: only.tag ? Object.freeze([new RoutePath(only.tag, only.address, only.port)]) : NO_PATHS,
-      byTag: only.tag ? new Map([[only.tag, only]]) : NO_TAGS,
-    };
-  }
-  // When several endpoints share a tag, the last one wins the lookup.
-  const byTag = new Map<string, RouteEndpoint>();
-  for (const endpoint of endpoints) if (endpoint.tag) byTag.set(endpoint.tag, endpoint);
-
-  const selectable = Object.freeze(selectEndpoints(endpoints, balancers, observatorySelectors));
-
-  const ingress: RouteEndpoint[] = [];
-  const seenKeys = new Set<string>();
-  const paths: RoutePath[] = [];
-  const seenTags = new Set<string>();
-  for (const endpoint of selectable) {
-    const hop = followChain(endpoint, byTag);
-    if (!seenKeys.has(hop.key)) {
-      seenKeys.add(hop.key);
-      ingress.push(hop);
+  constructor(
+    private readonly endpoints: readonly RouteEndpoint[],
+    balancers: readonly RouteBalancer[],
+    observatorySelectors: readonly string[],
+  ) {
+    const selectable = selectEndpoints(endpoints, balancers, observatorySelectors);
+    this.selectable = selectable;
+    if (selectable.length <= 1) {
+      // A share link: one endpoint, most often its own ingress.
+      const only = selectable[0];
+      const hop = only && this.ingressOf(only);
+      this.ingress = hop === only ? selectable : Object.freeze([hop]);
+      this.paths = only?.tag ? Object.freeze([new RoutePath(only.tag, hop.address, hop.port)]) : NO_PATHS;
+      return;
     }
-    if (endpoint.tag && !seenTags.has(endpoint.tag)) {
-      seenTags.add(endpoint.tag);
-      paths.push(new RoutePath(endpoint.tag, hop.address, hop.port));
+    const ingress: RouteEndpoint[] = [];
+    const ingressKeys = new SeenTexts();
+    const paths: RoutePath[] = [];
+    const tags = new SeenTexts();
+    for (const endpoint of selectable) {
+      const hop = this.ingressOf(endpoint);
+      if (ingressKeys.add(hop.key)) ingress.push(hop);
+      if (endpoint.tag && tags.add(endpoint.tag))
+        paths.push(new RoutePath(endpoint.tag, hop.address, hop.port));
     }
+    this.ingress = Object.freeze(ingress);
+    this.paths = Object.freeze(paths);
   }
-  return { selectable, ingress: Object.freeze(ingress), paths: Object.freeze(paths), byTag };
+
+  /** Follows the `proxyTag` chain from the endpoint to the hop the device dials. */
+  ingressOf(endpoint: RouteEndpoint): RouteEndpoint {
+    return endpoint.proxyTag ? followChain(endpoint, this.byTag) : endpoint;
+  }
+
+  /** Endpoints by tag, the last of a shared tag winning; only chains need it. */
+  private get byTag(): ReadonlyMap<string, RouteEndpoint> {
+    if (this.#byTag === undefined) {
+      const byTag = new Map<string, RouteEndpoint>();
+      for (const endpoint of this.endpoints) if (endpoint.tag) byTag.set(endpoint.tag, endpoint);
+      this.#byTag = byTag;
+    }
+    return this.#byTag;
+  }
 }
 
 const NO_PATHS: readonly RoutePath[] = Object.freeze([]);
-const NO_TAGS: ReadonlyMap<string, RouteEndpoint> = new Map();
+
+/** Up to this many texts are compared one by one; more go into a set. */
+const SHORT_LIST = 16;
+
+/** Texts seen so far, for keeping the first of each. */
+class SeenTexts {
+  readonly #list: string[] = [];
+  #set: Set<string> | undefined;
+
+  /** True when the text had not been seen. */
+  add(text: string): boolean {
+    if (this.#set !== undefined) {
+      if (this.#set.has(text)) return false;
+      this.#set.add(text);
+      return true;
+    }
+    if (this.#list.includes(text)) return false;
+    this.#list.push(text);
+    if (this.#list.length > SHORT_LIST) this.#set = new Set(this.#list);
+    return true;
+  }
+}
 
 function selectEndpoints(
   endpoints: readonly RouteEndpoint[],
   balancers: readonly RouteBalancer[],
   observatorySelectors: readonly string[],
-): RouteEndpoint[] {
-  if (endpoints.length === 0) return [];
-  if (balancers.length === 0) return [...endpoints];
-  // Every selector and fallback indexed once, so each tag costs its own length, not
-  // balancers × selectors: a provider may send thousands of endpoints and hundreds of balancers.
-  const prefixes = new PrefixSet();
-  const fallbacks = new Set<string>();
-  for (const selector of observatorySelectors) prefixes.add(selector);
-  for (const balancer of balancers) {
-    for (const selector of balancer.selectors) prefixes.add(selector);
-    if (balancer.fallbackTag) fallbacks.add(balancer.fallbackTag);
-  }
-  const chosen = endpoints.filter(({ tag }) => !!tag && (fallbacks.has(tag) || prefixes.hasPrefixOf(tag)));
-  return chosen.length > 0 ? chosen : [...endpoints];
+): readonly RouteEndpoint[] {
+  if (endpoints.length === 0 || balancers.length === 0) return endpoints;
+  const selector = new TagSelector(balancers, observatorySelectors);
+  const chosen: RouteEndpoint[] = [];
+  for (const endpoint of endpoints) if (endpoint.tag && selector.selects(endpoint.tag)) chosen.push(endpoint);
+  // Nothing chosen leaves every endpoint selectable.
+  return chosen.length === 0 || chosen.length === endpoints.length ? endpoints : Object.freeze(chosen);
 }
 
-/** Non-empty prefixes in a character trie; `hasPrefixOf` walks the text once. */
+/** The tags the balancers and the observatory choose: a fallback, or a non-empty selector's prefix. */
+class TagSelector {
+  readonly #selectors: string[] = [];
+  readonly #fallbacks: string[] = [];
+  /** For many selectors, indexed once, so each tag costs its own length rather than their number. */
+  readonly #index: { readonly prefixes: PrefixSet; readonly fallbacks: ReadonlySet<string> } | undefined;
+
+  constructor(balancers: readonly RouteBalancer[], observatorySelectors: readonly string[]) {
+    for (const selector of observatorySelectors) if (selector.length > 0) this.#selectors.push(selector);
+    for (const balancer of balancers) {
+      for (const selector of balancer.selectors) if (selector.length > 0) this.#selectors.push(selector);
+      if (balancer.fallbackTag) this.#fallbacks.push(balancer.fallbackTag);
+    }
+    if (this.#selectors.length > SHORT_LIST || this.#fallbacks.length > SHORT_LIST) {
+      const prefixes = new PrefixSet();
+      for (const selector of this.#selectors) prefixes.add(selector);
+      this.#index = { prefixes, fallbacks: new Set(this.#fallbacks) };
+    }
+  }
+
+  selects(tag: string): boolean {
+    if (this.#index !== undefined)
+      return this.#index.fallbacks.has(tag) || this.#index.prefixes.hasPrefixOf(tag);
+    if (this.#fallbacks.includes(tag)) return true;
+    for (const selector of this.#selectors) if (tag.startsWith(selector)) return true;
+    return false;
+  }
+}
+
+/** Non-empty prefixes in a trie of UTF-16 code units, as `startsWith` compares; `hasPrefixOf` walks the text once. */
 class PrefixSet {
   private readonly root: PrefixNode = { next: new Map(), end: false };
 
   add(prefix: string): void {
     if (prefix.length === 0) return;
     let node = this.root;
-    for (const char of prefix) {
+    for (let i = 0; i < prefix.length; i++) {
+      const char = prefix[i];
       let child = node.next.get(char);
       if (!child) {
         child = { next: new Map(), end: false };
@@ -326,8 +379,8 @@ class PrefixSet {
 
   hasPrefixOf(text: string): boolean {
     let node: PrefixNode | undefined = this.root;
-    for (const char of text) {
-      node = node.next.get(char);
+    for (let i = 0; i < text.length; i++) {
+      node = node.next.get(text[i]);
       if (!node) return false;
       if (node.end) return true;
     }
