@@ -150,23 +150,20 @@ class ScopeIndex {
 
   constructor(private readonly history: RouteHistory) {
     const prefix = history.storedKey('');
+    const entryAt = prefix.length + ENTRY_PREFIX.length;
+    const pathAt = prefix.length + PATH_PREFIX.length;
     history.stats.forEach((stats, key) => {
-      if (!key.startsWith(prefix)) return;
-      const routeKey = prefix === '' ? key : key.slice(prefix.length);
-      if (routeKey.startsWith(ENTRY_PREFIX)) {
-        this.#server(routeKey.slice(ENTRY_PREFIX.length)).entry = stats;
-      } else if (routeKey.startsWith(PATH_PREFIX)) {
+      if (!hasAt(key, prefix, 0)) return;
+      if (hasAt(key, ENTRY_PREFIX, prefix.length)) {
+        this.#server(key.slice(entryAt)).entry = stats;
+      } else if (hasAt(key, PATH_PREFIX, prefix.length)) {
         // "path:" + id + "|" + path key. A path key holds a "|" itself and an id may too, so the
         // record is indexed under every split that leaves a "|" in the path key.
-        const last = routeKey.lastIndexOf('|');
-        for (
-          let bar = routeKey.indexOf('|', PATH_PREFIX.length);
-          bar < last;
-          bar = routeKey.indexOf('|', bar + 1)
-        ) {
-          const server = this.#server(routeKey.slice(PATH_PREFIX.length, bar));
+        const last = key.lastIndexOf('|');
+        for (let bar = key.indexOf('|', pathAt); bar < last; bar = key.indexOf('|', bar + 1)) {
+          const server = this.#server(key.slice(pathAt, bar));
           server.paths ??= new Map();
-          server.paths.set(routeKey.slice(bar + 1), stats);
+          server.paths.set(key.slice(bar + 1), stats);
         }
       } else {
         this.#others = true;
@@ -208,7 +205,12 @@ const PATH_PREFIX = 'path:';
 
 /** A path key that reads as an entry or path route key is not among the others. */
 function isServerRouteKey(key: string): boolean {
-  return key.startsWith(ENTRY_PREFIX) || key.startsWith(PATH_PREFIX);
+  return hasAt(key, ENTRY_PREFIX, 0) || hasAt(key, PATH_PREFIX, 0);
+}
+
+/** `text.startsWith(part, at)`, which runs several times slower in this engine for the same answer. */
+function hasAt(text: string, part: string, at: number): boolean {
+  return text.slice(at, at + part.length) === part;
 }
 
 function readerFor(controller: AppController): HistoryReader {
@@ -467,6 +469,7 @@ export function sortServers(
   order: ServerSortOrder | SortOrderName,
 ): VpnServer[] {
   const name = typeof order === 'string' ? order : order.name;
+  if (name === 'smartScore') return byScore(servers) ?? [...servers].sort(numericOrders.smartScore);
   if (name !== 'alphabetical') return [...servers].sort(numericOrders[name]);
   // Lower-cased names are computed once, not in every comparison.
   return servers
@@ -474,3 +477,23 @@ export function sortServers(
     .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
     .map((entry) => entry.server);
 }
+
+/**
+ * Scores are whole numbers from 0 to 100, so a counting sort orders them in one pass: best first,
+ * equal scores in list order, exactly as the stable comparison sort does. None when some score is
+ * anything else.
+ */
+function byScore(servers: readonly VpnServer[]): VpnServer[] | undefined {
+  const starts = new Array<number>(MAX_SCORE + 2).fill(0);
+  for (const server of servers) {
+    const score = server.qualityScore ?? 0;
+    if (!Number.isInteger(score) || score < 0 || score > MAX_SCORE) return undefined;
+    starts[MAX_SCORE - score + 1] += 1;
+  }
+  for (let i = 1; i < starts.length; i++) starts[i] += starts[i - 1];
+  const sorted = new Array<VpnServer>(servers.length);
+  for (const server of servers) sorted[starts[MAX_SCORE - (server.qualityScore ?? 0)]++] = server;
+  return sorted;
+}
+
+const MAX_SCORE = 100;

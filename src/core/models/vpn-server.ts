@@ -191,8 +191,34 @@ export class VpnServer implements VpnServerIdentity, VpnServerMeasurements {
   }
 
   /** A copy with exactly these measurements: `withoutMeasurements().copyWith(…)` in one step. */
-  withExactMeasurements(measurements: VpnServerMeasurements): VpnServer {
-    return this.derive(measurements);
+  withExactMeasurements(m: VpnServerMeasurements): VpnServer {
+    // Spelled out rather than spread: a re-rank of a fresh catalogue copies every server.
+    const copy = new VpnServer({
+      id: this.id,
+      name: this.name,
+      address: this.address,
+      port: this.port,
+      protocol: this.protocol,
+      rawConfig: this.rawConfig,
+      endpoints: this.endpoints,
+      balancers: this.balancers,
+      observatorySelectors: this.observatorySelectors,
+      balancerCount: this.balancerCount,
+      hasObservatory: this.hasObservatory,
+      handshakeMs: m.handshakeMs,
+      jitterMs: m.jitterMs,
+      lossPercent: m.lossPercent,
+      reachableEndpoints: m.reachableEndpoints,
+      qualityScore: m.qualityScore,
+      realDelayMs: m.realDelayMs,
+      realDelayFresh: m.realDelayFresh,
+      downloadSpeed: m.downloadSpeed,
+      uploadSpeed: m.uploadSpeed,
+      pinnedTag: m.pinnedTag,
+      pinnedAddress: m.pinnedAddress,
+    });
+    copy.#topology = this.#topology;
+    return copy;
   }
 
   copyWith(update: VpnServerMeasurementUpdate): VpnServer {
