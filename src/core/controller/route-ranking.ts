@@ -60,16 +60,20 @@ interface PathKeys {
 
 /** Stored history keys of one server in one scope, built once rather than on every rescoring. */
 interface ServerKeys {
-  /** Copies of a server share their endpoint list; another list means another server. */
-  readonly endpoints: readonly RouteEndpoint[];
+  readonly id: string;
+  /** Copies of a server share their paths; other paths mean another server. */
+  readonly paths: readonly RoutePath[];
   /** Built from the second ranking of a server on; the first reads the scope's index. */
   readonly keys: { readonly entry: string; readonly paths: readonly PathKeys[] } | undefined;
 }
 
-/** The keys of the catalogue ranked last, by server id, for one scope. */
+/**
+ * The keys of the catalogue ranked last, for one scope. They are found by the server's endpoint
+ * list, which copies share: an object key costs no hashing of id text.
+ */
 interface ServerKeyCache {
   readonly scope: string;
-  readonly byId: ReadonlyMap<string, ServerKeys>;
+  readonly byEndpoints: ReadonlyMap<readonly RouteEndpoint[], ServerKeys>;
 }
 
 /** What scoring reads from the history for one server. */
@@ -80,7 +84,7 @@ interface ServerHistory {
 }
 
 const NO_PATHS: readonly (EndpointStats | undefined)[] = Object.freeze([]);
-const NO_CACHE: ReadonlyMap<string, ServerKeys> = new Map();
+const NO_CACHE: ReadonlyMap<readonly RouteEndpoint[], ServerKeys> = new Map();
 
 /**
  * Reads the history for scoring. One reader serves a whole catalogue and hands its keys on to the
@@ -90,8 +94,8 @@ const NO_CACHE: ReadonlyMap<string, ServerKeys> = new Map();
  */
 class HistoryReader {
   /** The keys used in this pass, to be kept for the next one. */
-  readonly used = new Map<string, ServerKeys>();
-  readonly #previous: ReadonlyMap<string, ServerKeys>;
+  readonly used = new Map<readonly RouteEndpoint[], ServerKeys>();
+  readonly #previous: ReadonlyMap<readonly RouteEndpoint[], ServerKeys>;
   #index: ScopeIndex | undefined;
 
   constructor(
@@ -99,19 +103,22 @@ class HistoryReader {
     cache: ServerKeyCache | undefined,
     private readonly wholeCatalogue: boolean,
   ) {
-    this.#previous = cache !== undefined && cache.scope === history.scope ? cache.byId : NO_CACHE;
+    this.#previous = cache !== undefined && cache.scope === history.scope ? cache.byEndpoints : NO_CACHE;
   }
 
   read(server: VpnServer): ServerHistory {
-    const known = this.#previous.get(server.id);
-    const same = known !== undefined && known.endpoints === server.endpoints;
+    const known = this.#previous.get(server.endpoints);
+    const same = known !== undefined && known.id === server.id && known.paths === server.paths;
     if (!same && this.wholeCatalogue) {
-      this.used.set(server.id, { endpoints: server.endpoints, keys: undefined });
+      this.used.set(server.endpoints, { id: server.id, paths: server.paths, keys: undefined });
       this.#index ??= new ScopeIndex(this.history);
       return this.#index.read(server);
     }
     const keys = (same && known.keys) || this.#keys(server);
-    this.used.set(server.id, same && known.keys === keys ? known : { endpoints: server.endpoints, keys });
+    this.used.set(
+      server.endpoints,
+      same && known.keys === keys ? known : { id: server.id, paths: server.paths, keys },
+    );
     const history = this.history;
     const paths =
       keys.paths.length === 0
@@ -448,7 +455,7 @@ AppController.prototype._refreshRanksFromHistory = function (this: AppController
   const now = this.platform.clock.now();
   const reader = new HistoryReader(this.routeHistory, this._serverKeyCache, true);
   const ranked = this._ranked(this.servers.map((server) => rescored(this, server, now, reader)));
-  this._serverKeyCache = { scope: reader.history.scope, byId: reader.used };
+  this._serverKeyCache = { scope: reader.history.scope, byEndpoints: reader.used };
   this._applyMeasurements(ranked);
 };
 
