@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/fake-clock.js';
 import { EndpointStats, type EndpointStatsInit } from '../models/route-metrics.js';
@@ -443,6 +444,21 @@ describe('ranking and the catalogue', () => {
     expect(sortServers(catalogue(), order).map((s) => s.name)).toEqual(names);
   });
 
+  it('orders by score exactly as a stable comparison sort, whatever the scores are', () => {
+    const score = fc.oneof(
+      fc.integer({ min: 0, max: 100 }),
+      fc.constantFrom(null, -0, -1, 101, 55.5, Number.NaN, Number.POSITIVE_INFINITY),
+    );
+    fc.assert(
+      fc.property(fc.array(score, { maxLength: 40 }), (scores) => {
+        const list = scores.map((qualityScore, i) => server({ name: `s${i}`, measured: { qualityScore } }));
+        const stable = [...list].sort((a, b) => (b.qualityScore ?? 0) - (a.qualityScore ?? 0));
+        expect(sortServers(list, 'smartScore')).toEqual(stable);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('alphabetical order compares code units of the lower-cased names', () => {
     const list = ['b', 'Z', 'a', 'É', 'e'].map((name) => server({ name }));
     expect(sortServers(list, 'alphabetical').map((s) => s.name)).toEqual(['a', 'b', 'e', 'Z', 'É']);
@@ -569,6 +585,70 @@ describe('recorded rankings', () => {
         s.pinnedAddress,
       ].join(' '),
     );
+
+  it('a whole re-rank reads the history as scoring one server at a time does', () => {
+    // Ids and hosts that make stored keys ambiguous to split: a "|" in an id, hosts that read as
+    // "entry"/"path" route keys, and records of other scopes seen from the empty scope. The last
+    // seeds keep to hosts whose older path records read as server route keys.
+    for (const seed of [4, 5, 6, 7]) {
+      const { next, maybe } = seeded(seed);
+      const mixed = seed < 6;
+      const ids = ['a', 'a|b', 'a|b|c', 'entry:a', 'x'];
+      const hosts = mixed ? ['entry', 'path', 'Path', 'h.example.com', 'a|b'] : ['entry', 'path', 'Path'];
+      const servers = ids.map((id) => {
+        const endpoints = Array.from(
+          { length: 1 + next(3) },
+          (_, n) =>
+            new RouteEndpoint({
+              address: hosts[next(hosts.length)],
+              port: 443 + n,
+              protocol: 'vless',
+              tag: `p-${n}|${next(2)}`,
+            }),
+        );
+        return new VpnServer({
+          ...server({ endpoints }),
+          id,
+          handshakeMs: maybe(20 + next(400)),
+          reachableEndpoints: 1,
+        });
+      });
+      const { c, history, now } = ranking(servers);
+      history.setScope(['', 'net-v1-aa', 'a|entry:'][seed % 3]);
+      const routeKeys: string[] = [];
+      for (const s of servers) {
+        routeKeys.push(`entry:${s.id}`);
+        for (const path of s.paths) routeKeys.push(`path:${s.id}|${path.key}`, path.key);
+      }
+      for (let n = 0; n < 40; n++) {
+        const key = routeKeys[next(routeKeys.length)];
+        const stored = mixed && next(5) === 0 ? `scope:other|${key}` : history.storedKey(key);
+        history.stats.set(
+          stored,
+          new EndpointStats({
+            delayMs: 30 + next(400),
+            downloadBps: (1 + next(80)) * MBPS,
+            successRate: 0.8 + next(21) / 100,
+            samples: 5,
+            throughputSamples: 1 + next(4),
+            updatedAt: now,
+            throughputAt: now,
+            lastSuccessAt: now,
+          }),
+        );
+      }
+      const expected = figures(
+        sortServers(
+          servers.map((s) => c._rescored(s)),
+          'smartScore',
+        ),
+      );
+      for (let round = 0; round < 3; round++) {
+        c._refreshRanksFromHistory();
+        expect(figures(c.servers)).toEqual(expected);
+      }
+    }
+  });
 
   it('ranks fresh catalogues, and the same ones again later, exactly as recorded', async () => {
     const recorded: Record<string, string[]> = {};

@@ -181,7 +181,10 @@ class ScopeIndex {
   read(server: VpnServer): ServerHistory {
     const indexed = this.#byId.get(server.id);
     const paths = server.paths;
-    if (paths.length === 0 || (indexed?.paths === undefined && !this.#others)) {
+    if (
+      paths.length === 0 ||
+      (indexed?.paths === undefined && !this.#others && !paths.some(mayReadAsServerRouteKey))
+    ) {
       return { entry: indexed?.entry, paths: NO_PATHS };
     }
     return {
@@ -209,6 +212,15 @@ class ScopeIndex {
 
 const ENTRY_PREFIX = entryRouteKey('');
 const PATH_PREFIX = 'path:';
+
+/**
+ * Whether the path's key may begin "entry:" or "path:". Only letters of those words lower-case
+ * to them, so the first letter of the host tells.
+ */
+function mayReadAsServerRouteKey(path: RoutePath): boolean {
+  const first = path.host.charCodeAt(0) | 0x20;
+  return first === 0x65 /* e */ || first === 0x70 /* p */;
+}
 
 /** A path key that reads as an entry or path route key is not among the others. */
 function isServerRouteKey(key: string): boolean {

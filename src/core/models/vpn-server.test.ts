@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   formatSpeed,
@@ -164,6 +165,93 @@ describe('VpnServer topology', () => {
     const s = server([]);
     expect([s.selectableEndpoints, s.ingressEndpoints, s.paths]).toEqual([[], [], []]);
     expect(s.topologyLabel).toBe('VLESS');
+  });
+});
+
+describe('VpnServer topology against its plain definition', () => {
+  // The definition, written the slow and obvious way: balancers pick by `selects`, chains are
+  // followed through the last endpoint of each tag, and the first of each key or tag is kept.
+  function plainTopology(s: VpnServer) {
+    const byTag = new Map<string, RouteEndpoint>();
+    for (const e of s.endpoints) if (e.tag) byTag.set(e.tag, e);
+    const ingressOf = (start: RouteEndpoint) => {
+      const visited = new Set(start.tag ? [start.tag] : []);
+      let current = start;
+      while (current.proxyTag && !visited.has(current.proxyTag) && byTag.has(current.proxyTag)) {
+        visited.add(current.proxyTag);
+        current = byTag.get(current.proxyTag) as RouteEndpoint;
+      }
+      return current;
+    };
+    const pickers = [
+      ...s.balancers,
+      ...(s.balancers.length > 0 ? [new RouteBalancer(s.observatorySelectors)] : []),
+    ];
+    const picked = s.endpoints.filter((e) => pickers.some((b) => b.selects(e.tag)));
+    const selectable = s.balancers.length === 0 || picked.length === 0 ? [...s.endpoints] : picked;
+    const ingress = new Map<string, RouteEndpoint>();
+    const paths = new Map<string, string>();
+    for (const e of selectable) {
+      const hop = ingressOf(e);
+      if (!ingress.has(hop.key)) ingress.set(hop.key, hop);
+      if (e.tag && !paths.has(e.tag)) paths.set(e.tag, `${hop.key}|${e.tag}`);
+    }
+    return {
+      selectable,
+      ingress: [...ingress.values()],
+      paths: [...paths.values()],
+      hops: s.endpoints.map(ingressOf),
+    };
+  }
+
+  const text = (chars: string[], maxLength: number) =>
+    fc.array(fc.constantFrom(...chars), { maxLength }).map((list) => list.join(''));
+  const tag = fc.option(text(['p', '-', '1', '2', 'x', '\uD83D', '\uDE00'], 4), { nil: undefined });
+  const endpoint = fc
+    .record({
+      address: fc.constantFrom(
+        'a.example.com',
+        'A.example.COM',
+        'b.example.com',
+        '::1',
+        'İ.example.com',
+        'i̇.example.com',
+      ),
+      port: fc.constantFrom(443, 8443),
+      tag,
+      proxyTag: tag,
+    })
+    .map((init) => new RouteEndpoint({ ...init, protocol: 'vless' }));
+  const balancer = fc
+    .tuple(fc.array(text(['p', '-', '1', 'x', '\uD83D'], 3), { maxLength: 4 }), tag)
+    .map(([selectors, fallback]) => new RouteBalancer(selectors, fallback ?? null));
+  const topologyCase = fc.record({
+    // Up to 40 endpoints and 12 balancers, so the long-list paths are taken as well as the short.
+    endpoints: fc.array(endpoint, { maxLength: 40 }),
+    balancers: fc.array(balancer, { maxLength: 12 }),
+    observatorySelectors: fc.array(text(['p', '-', '2'], 3), { maxLength: 6 }),
+  });
+
+  it('selectable endpoints, ingress, paths and chains match the definition', () => {
+    fc.assert(
+      fc.property(topologyCase, ({ endpoints, balancers, observatorySelectors }) => {
+        const s = new VpnServer({
+          ...server(endpoints.length > 0 ? endpoints : [ep('a.example.com', 1)]),
+          endpoints,
+          balancers,
+          observatorySelectors,
+          balancerCount: balancers.length,
+        });
+        const plain = plainTopology(s);
+        expect(s.selectableEndpoints).toEqual(plain.selectable);
+        expect(s.selectableEndpoints.every((e, i) => e === plain.selectable[i])).toBe(true);
+        expect(s.ingressEndpoints.every((e, i) => e === plain.ingress[i])).toBe(true);
+        expect(s.ingressEndpoints).toHaveLength(plain.ingress.length);
+        expect(s.paths.map((p) => p.key)).toEqual(plain.paths);
+        expect(s.endpoints.map((e) => s.ingressOf(e))).toEqual(plain.hops);
+      }),
+      { numRuns: 400 },
+    );
   });
 });
 
