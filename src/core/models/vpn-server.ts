@@ -289,14 +289,22 @@ class Topology {
       return;
     }
     const ingress: RouteEndpoint[] = [];
-    const ingressKeys = new SeenTexts();
     const paths: RoutePath[] = [];
-    const tags = new SeenTexts();
+    // A long list is deduplicated through sets; a short one by comparing with what is kept.
+    const long = selectable.length > SHORT_LIST;
+    const ingressKeys = long ? new Set<string>() : undefined;
+    const tags = long ? new Set<string>() : undefined;
     for (const endpoint of selectable) {
       const hop = this.ingressOf(endpoint);
-      if (ingressKeys.add(hop.key)) ingress.push(hop);
-      if (endpoint.tag && tags.add(endpoint.tag))
-        paths.push(new RoutePath(endpoint.tag, hop.address, hop.port));
+      const newHop =
+        ingressKeys === undefined
+          ? !ingress.some((kept) => sameKey(kept, hop))
+          : addNew(ingressKeys, hop.key);
+      if (newHop) ingress.push(hop);
+      const tag = endpoint.tag;
+      if (!tag) continue;
+      const newTag = tags === undefined ? !paths.some((kept) => kept.tag === tag) : addNew(tags, tag);
+      if (newTag) paths.push(new RoutePath(tag, hop.address, hop.port));
     }
     this.ingress = Object.freeze(ingress);
     this.paths = Object.freeze(paths);
@@ -323,23 +331,42 @@ const NO_PATHS: readonly RoutePath[] = Object.freeze([]);
 /** Up to this many texts are compared one by one; more go into a set. */
 const SHORT_LIST = 16;
 
-/** Texts seen so far, for keeping the first of each. */
-class SeenTexts {
-  readonly #list: string[] = [];
-  #set: Set<string> | undefined;
+/** Adds the text; true when it was not there yet. */
+function addNew(seen: Set<string>, text: string): boolean {
+  if (seen.has(text)) return false;
+  seen.add(text);
+  return true;
+}
 
-  /** True when the text had not been seen. */
-  add(text: string): boolean {
-    if (this.#set !== undefined) {
-      if (this.#set.has(text)) return false;
-      this.#set.add(text);
-      return true;
-    }
-    if (this.#list.includes(text)) return false;
-    this.#list.push(text);
-    if (this.#list.length > SHORT_LIST) this.#set = new Set(this.#list);
-    return true;
+/** `a.key === b.key`, without building either key in the common case. */
+function sameKey(a: RouteEndpoint, b: RouteEndpoint): boolean {
+  // The port ends the key after its last ":", so the keys match exactly when the lower-cased
+  // addresses and the port texts do.
+  if (a.port !== b.port && String(a.port) !== String(b.port)) return false;
+  return a.address === b.address || sameLowerCase(a.address, b.address);
+}
+
+/** `a.toLowerCase() === b.toLowerCase()`, answered without lower-casing while both stay ASCII. */
+function sameLowerCase(a: string, b: string): boolean {
+  const common = Math.min(a.length, b.length);
+  for (let i = 0; i < common; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x >= 0x80 || y >= 0x80) return a.toLowerCase() === b.toLowerCase();
+    if (x !== y && asciiLower(x) !== asciiLower(y)) return false;
   }
+  if (a.length === b.length) return true;
+  // An ASCII text only matches another of its own length; past the common part, anything else
+  // is left to lower-casing itself.
+  const longer = a.length > b.length ? a : b;
+  for (let i = common; i < longer.length; i++) {
+    if (longer.charCodeAt(i) >= 0x80) return a.toLowerCase() === b.toLowerCase();
+  }
+  return false;
+}
+
+function asciiLower(code: number): number {
+  return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
 }
 
 function selectEndpoints(
