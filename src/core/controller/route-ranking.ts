@@ -120,13 +120,14 @@ class HistoryReader {
       same && known.keys === keys ? known : { id: server.id, paths: server.paths, keys },
     );
     const history = this.history;
-    const paths =
-      keys.paths.length === 0
-        ? NO_PATHS
-        : keys.paths.map(
-            ({ stored, fallback }) => history.statsAtStoredKey(stored) ?? history.statsAtStoredKey(fallback),
-          );
-    return { entry: history.statsAtStoredKey(keys.entry), paths };
+    const entry = history.statsAtStoredKey(keys.entry);
+    if (keys.paths.length === 0) return { entry, paths: NO_PATHS };
+    // Plain loops here and below: a closure per server is a measurable share of a re-rank.
+    const paths: (EndpointStats | undefined)[] = [];
+    for (const { stored, fallback } of keys.paths) {
+      paths.push(history.statsAtStoredKey(stored) ?? history.statsAtStoredKey(fallback));
+    }
+    return { entry, paths };
   }
 
   #keys(server: VpnServer): NonNullable<ServerKeys['keys']> {
@@ -187,17 +188,16 @@ class ScopeIndex {
     ) {
       return { entry: indexed?.entry, paths: NO_PATHS };
     }
-    return {
-      entry: indexed?.entry,
-      paths: paths.map((path) => {
-        const key = path.key;
-        // The older record of a path is stored under its key alone, in the scope.
-        return (
-          indexed?.paths?.get(key) ??
-          (this.#others || isServerRouteKey(key) ? this.history.statsFor(key) : undefined)
-        );
-      }),
-    };
+    const found: (EndpointStats | undefined)[] = [];
+    for (const path of paths) {
+      const key = path.key;
+      // The older record of a path is stored under its key alone, in the scope.
+      found.push(
+        indexed?.paths?.get(key) ??
+          (this.#others || isServerRouteKey(key) ? this.history.statsFor(key) : undefined),
+      );
+    }
+    return { entry: indexed?.entry, paths: found };
   }
 
   #server(id: string): IndexedServer {

@@ -296,14 +296,11 @@ class Topology {
     const tags = long ? new Set<string>() : undefined;
     for (const endpoint of selectable) {
       const hop = this.ingressOf(endpoint);
-      const newHop =
-        ingressKeys === undefined
-          ? !ingress.some((kept) => sameKey(kept, hop))
-          : addNew(ingressKeys, hop.key);
+      const newHop = ingressKeys === undefined ? !hasSameKey(ingress, hop) : addNew(ingressKeys, hop.key);
       if (newHop) ingress.push(hop);
       const tag = endpoint.tag;
       if (!tag) continue;
-      const newTag = tags === undefined ? !paths.some((kept) => kept.tag === tag) : addNew(tags, tag);
+      const newTag = tags === undefined ? !hasTag(paths, tag) : addNew(tags, tag);
       if (newTag) paths.push(new RoutePath(tag, hop.address, hop.port));
     }
     this.ingress = Object.freeze(ingress);
@@ -336,6 +333,16 @@ function addNew(seen: Set<string>, text: string): boolean {
   if (seen.has(text)) return false;
   seen.add(text);
   return true;
+}
+
+function hasSameKey(kept: readonly RouteEndpoint[], hop: RouteEndpoint): boolean {
+  for (const endpoint of kept) if (sameKey(endpoint, hop)) return true;
+  return false;
+}
+
+function hasTag(paths: readonly RoutePath[], tag: string): boolean {
+  for (const path of paths) if (path.tag === tag) return true;
+  return false;
 }
 
 /** `a.key === b.key`, without building either key in the common case. */
