@@ -51,8 +51,8 @@ defineControllerFeature((c) => {
   c._serverKeyCache = undefined;
 });
 
+/** Stored keys of one path, in the order of the server's paths. */
 interface PathKeys {
-  readonly path: RoutePath;
   readonly stored: string;
   /** The older record of the path alone. */
   readonly fallback: string;
@@ -135,7 +135,6 @@ class HistoryReader {
     return {
       entry: history.storedKey(entryRouteKey(server.id)),
       paths: server.paths.map((path) => ({
-        path,
         stored: history.storedKey(pathRouteKey(server.id, path.key)),
         fallback: history.storedKey(path.key),
       })),
@@ -227,7 +226,7 @@ function isServerRouteKey(key: string): boolean {
   return hasAt(key, ENTRY_PREFIX, 0) || hasAt(key, PATH_PREFIX, 0);
 }
 
-/** `text.startsWith(part, at)`, which runs several times slower in this engine for the same answer. */
+/** `text.startsWith(part, at)`; the built-in costs several times as much for the same answer here. */
 function hasAt(text: string, part: string, at: number): boolean {
   return text.slice(at, at + part.length) === part;
 }

@@ -191,7 +191,32 @@ export class VpnServer implements VpnServerIdentity, VpnServerMeasurements {
   }
 
   /** A copy with exactly these measurements: `withoutMeasurements().copyWith(…)` in one step. */
-  withExactMeasurements(m: VpnServerMeasurements): VpnServer {
+  withExactMeasurements(measurements: VpnServerMeasurements): VpnServer {
+    return this.derive(measurements);
+  }
+
+  copyWith(update: VpnServerMeasurementUpdate): VpnServer {
+    return this.derive({
+      handshakeMs: update.handshakeMs,
+      jitterMs: update.jitterMs,
+      lossPercent: update.lossPercent,
+      reachableEndpoints: update.reachableEndpoints,
+      qualityScore: update.qualityScore,
+      realDelayFresh: update.realDelayFresh,
+      realDelayMs: update.realDelayMs ?? this.realDelayMs,
+      downloadSpeed: update.downloadSpeed ?? this.downloadSpeed,
+      uploadSpeed: update.uploadSpeed ?? this.uploadSpeed,
+      pinnedTag: update.pinnedTag ?? this.pinnedTag,
+      pinnedAddress: update.pinnedAddress ?? this.pinnedAddress,
+    });
+  }
+
+  /** Same identity as `other` (servers are compared by id). */
+  sameServer(other: VpnServer | null | undefined): boolean {
+    return other != null && other.id === this.id;
+  }
+
+  private derive(m: Partial<VpnServerMeasurements>): VpnServer {
     // Spelled out rather than spread: a re-rank of a fresh catalogue copies every server.
     const copy = new VpnServer({
       id: this.id,
@@ -216,46 +241,6 @@ export class VpnServer implements VpnServerIdentity, VpnServerMeasurements {
       uploadSpeed: m.uploadSpeed,
       pinnedTag: m.pinnedTag,
       pinnedAddress: m.pinnedAddress,
-    });
-    copy.#topology = this.#topology;
-    return copy;
-  }
-
-  copyWith(update: VpnServerMeasurementUpdate): VpnServer {
-    return this.derive({
-      handshakeMs: update.handshakeMs,
-      jitterMs: update.jitterMs,
-      lossPercent: update.lossPercent,
-      reachableEndpoints: update.reachableEndpoints,
-      qualityScore: update.qualityScore,
-      realDelayFresh: update.realDelayFresh,
-      realDelayMs: update.realDelayMs ?? this.realDelayMs,
-      downloadSpeed: update.downloadSpeed ?? this.downloadSpeed,
-      uploadSpeed: update.uploadSpeed ?? this.uploadSpeed,
-      pinnedTag: update.pinnedTag ?? this.pinnedTag,
-      pinnedAddress: update.pinnedAddress ?? this.pinnedAddress,
-    });
-  }
-
-  /** Same identity as `other` (servers are compared by id). */
-  sameServer(other: VpnServer | null | undefined): boolean {
-    return other != null && other.id === this.id;
-  }
-
-  private derive(measurements: Partial<VpnServerMeasurements>): VpnServer {
-    const copy = new VpnServer({
-      id: this.id,
-      name: this.name,
-      address: this.address,
-      port: this.port,
-      protocol: this.protocol,
-      rawConfig: this.rawConfig,
-      endpoints: this.endpoints,
-      balancers: this.balancers,
-      observatorySelectors: this.observatorySelectors,
-      balancerCount: this.balancerCount,
-      hasObservatory: this.hasObservatory,
-      ...measurements,
     });
     copy.#topology = this.#topology;
     return copy;
