@@ -135,9 +135,6 @@ export interface ServerView {
   readonly uploadSpeed: number | null;
   readonly pinnedAddress: string | null;
   /** The catalogue's own texts: "42 ms", "TCP probe failed", "--"; "12 Mbps", "800 kbps", "--". */
-  readonly formattedRealDelay: string;
-  readonly formattedDownloadSpeed: string;
-  readonly formattedUploadSpeed: string;
 }
 
 export interface SelectionView {

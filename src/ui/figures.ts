@@ -1,7 +1,7 @@
 // How measured figures read and which colour they take, for the servers page, the quality views
 // and the measurement dialogs.
 import type { HttpPingView, ServerView } from '../bridge/schema.js';
-import { formatSpeed, HANDSHAKE_FAILED_MS } from '../core/models/vpn-server.js';
+import { formatRealDelay, formatSpeed, HANDSHAKE_FAILED_MS } from '../core/models/vpn-server.js';
 import { COLORS } from './colors.js';
 
 /** A live rate: "0 B/s", "512 B/s", "244.1 KB/s", "1.0 MB/s". */
@@ -83,7 +83,7 @@ export function tileDelay(server: ServerView, ping: HttpPingView | undefined, no
         : `${ping.delayMs} ms${nowMs - ping.atMs >= STALE_PING_MS ? ' (last)' : ''}`;
     figure = ping.delayMs;
   } else {
-    text = server.formattedRealDelay;
+    text = formatRealDelay(server);
     const judged =
       server.realDelayMs !== null ||
       server.realDelayFresh ||

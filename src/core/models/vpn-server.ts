@@ -175,10 +175,7 @@ export class VpnServer implements VpnServerIdentity, VpnServerMeasurements {
   }
 
   get formattedRealDelay(): string {
-    if (this.realDelayMs !== null) return `${this.realDelayMs} ms`;
-    if (this.handshakeMs === null) return '--';
-    if (this.handshakeMs === HANDSHAKE_FAILED_MS) return 'TCP probe failed';
-    return `${this.handshakeMs} ms`;
+    return formatRealDelay(this);
   }
 
   exportShareableConfig(): string {
@@ -452,6 +449,17 @@ function followChain(start: RouteEndpoint, byTag: ReadonlyMap<string, RouteEndpo
 }
 
 /** Bytes per second as "12 Mbps", "1.6 Mbps", "800 kbps", or "--" when unknown or zero. */
+/** The delay text of a server: its real delay, else its handshake, "--" when it has neither. */
+export function formatRealDelay(figures: {
+  readonly realDelayMs: number | null;
+  readonly handshakeMs: number | null;
+}): string {
+  if (figures.realDelayMs !== null) return `${figures.realDelayMs} ms`;
+  if (figures.handshakeMs === null) return '--';
+  if (figures.handshakeMs === HANDSHAKE_FAILED_MS) return 'TCP probe failed';
+  return `${figures.handshakeMs} ms`;
+}
+
 export function formatSpeed(bytesPerSecond: number | null | undefined): string {
   if (bytesPerSecond == null || !(bytesPerSecond > 0)) return '--';
   // Each threshold is judged on the figure as it will be shown, so 9.96 Mbps reads "10 Mbps",

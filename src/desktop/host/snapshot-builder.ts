@@ -77,9 +77,6 @@ export function serverView(server: HostServer): ServerView {
     downloadSpeed: server.downloadSpeed,
     uploadSpeed: server.uploadSpeed,
     pinnedAddress: server.pinnedAddress,
-    formattedRealDelay: server.formattedRealDelay,
-    formattedDownloadSpeed: server.formattedDownloadSpeed,
-    formattedUploadSpeed: server.formattedUploadSpeed,
   };
 }
 

@@ -8,12 +8,10 @@ import type {
   ServerView,
   Snapshot,
 } from '../../bridge/schema.js';
-import { VpnServer } from '../../core/models/vpn-server.js';
 import type { BridgeStore } from '../bridge-store.js';
 
-/** A server view; its formatted texts follow the figures given, as the catalogue's would. */
 export function serverFixture(overrides: Partial<ServerView> = {}): ServerView {
-  const base: Omit<ServerView, 'formattedRealDelay' | 'formattedDownloadSpeed' | 'formattedUploadSpeed'> = {
+  return {
     id: 'link:v2:01',
     name: 'Frankfurt 1',
     protocol: 'VLESS',
@@ -32,23 +30,6 @@ export function serverFixture(overrides: Partial<ServerView> = {}): ServerView {
     downloadSpeed: null,
     uploadSpeed: null,
     pinnedAddress: null,
-    ...overrides,
-  };
-  const model = new VpnServer({
-    ...base,
-    protocol: 'vless',
-    port: 443,
-    rawConfig: '',
-    endpoints: [],
-    balancers: [],
-    observatorySelectors: [],
-    hasObservatory: false,
-  });
-  return {
-    formattedRealDelay: model.formattedRealDelay,
-    formattedDownloadSpeed: model.formattedDownloadSpeed,
-    formattedUploadSpeed: model.formattedUploadSpeed,
-    ...base,
     ...overrides,
   };
 }

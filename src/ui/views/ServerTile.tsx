@@ -19,6 +19,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode } from 'react';
 import type { HttpPingView, ServerView } from '../../bridge/schema.js';
+import { formatSpeed } from '../../core/models/vpn-server.js';
 import { COLORS } from '../colors.js';
 import { scoreColor, tileDelay } from '../figures.js';
 
@@ -227,12 +228,12 @@ export const ServerTile = memo(function ServerTile(props: ServerTileProps) {
         </Box>
         <MetricCell
           icon={<ArrowDownwardIcon sx={cellIcon} />}
-          text={server.formattedDownloadSpeed}
+          text={formatSpeed(server.downloadSpeed)}
           color={(server.downloadSpeed ?? 0) >= 1 ? '#fff' : COLORS.muted}
         />
         <MetricCell
           icon={<ArrowUpwardIcon sx={cellIcon} />}
-          text={server.formattedUploadSpeed}
+          text={formatSpeed(server.uploadSpeed)}
           color={(server.uploadSpeed ?? 0) >= 1 ? '#fff' : COLORS.muted}
         />
       </Box>

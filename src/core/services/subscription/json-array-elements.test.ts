@@ -39,6 +39,9 @@ describe('JSON array elements', () => {
     '{"a": 1}',
     '[\u00a01]',
     '[1,2,3,4]',
+    '["a\\\\", "]"]',
+    '["a\\\\\\", 1]',
+    '["\\\\\\"", "x"]',
   ])('%j decodes as one decode of the whole text would', (text) => {
     expect(decodeByElements(text)).toEqual(decodeWhole(text));
   });

@@ -34,13 +34,8 @@ export function jsonArrayElementSpans(text: string): Array<[number, number]> | n
     const code = text.charCodeAt(i);
     if (code === QUOTE) {
       if (start < 0) start = i;
-      // Skip to the closing quote; a backslash always escapes the unit after it.
-      for (i++; i < text.length; i++) {
-        const inner = text.charCodeAt(i);
-        if (inner === BACKSLASH) i++;
-        else if (inner === QUOTE) break;
-      }
-      if (i >= text.length) return null;
+      i = closingQuote(text, i);
+      if (i < 0) return null;
       continue;
     }
     if (depth === 0) {
@@ -75,4 +70,18 @@ export function jsonArrayElementSpans(text: string): Array<[number, number]> | n
   if (!closed) return null;
   for (i++; i < text.length; i++) if (!isJsonSpace(text.charCodeAt(i))) return null;
   return spans;
+}
+
+/**
+ * The closing quote of the string opened at `open`, or -1. A backslash always escapes the unit
+ * after it, so a quote closes the string when an even number of backslashes precede it. Found by
+ * search rather than unit by unit: most of a configuration's text is inside strings.
+ */
+function closingQuote(text: string, open: number): number {
+  for (let at = text.indexOf('"', open + 1); at >= 0; at = text.indexOf('"', at + 1)) {
+    let before = at - 1;
+    while (text.charCodeAt(before) === BACKSLASH) before--;
+    if ((at - 1 - before) % 2 === 0) return at;
+  }
+  return -1;
 }

@@ -8,7 +8,8 @@ import { decodeBase64Text, encodeBase64, encodeUtf8 } from './base64-body.js';
 import { isPort, isRecord, type JsonRecord, own, parseInteger } from './json-values.js';
 import { isValidNetworkHost } from './network-host.js';
 import { textForm } from './remark.js';
-import { parseShareUri, queryParametersAll, type ShareUri } from './share-uri.js';
+import { ShareParam as P, ShareParams } from './share-params.js';
+import { parseShareUri, type ShareUri } from './share-uri.js';
 
 export const PROXY_OUTBOUND_TAG = 'proxy';
 export const DEFAULT_SHARE_PORT = 443;
@@ -17,7 +18,7 @@ export const DEFAULT_SHADOWSOCKS_PORT = 8388;
 const MAX_EMBEDDED_BYTES = 65_536;
 
 export type ShareLinkIdentity =
-  | { readonly kind: 'uri'; readonly uri: ShareUri; readonly params: Map<string, string[]> }
+  | { readonly kind: 'uri'; readonly uri: ShareUri; readonly params: ShareParams }
   | { readonly kind: 'vmess'; readonly record: JsonRecord };
 
 export interface ShareLinkReading {
@@ -98,7 +99,7 @@ function readUri(line: string, uri: ShareUri): ShareLinkReading | null {
   const shadowsocks = uri.scheme === 'ss' || uri.scheme === 'shadowsocks';
   const port = uri.port ?? (shadowsocks ? DEFAULT_SHADOWSOCKS_PORT : DEFAULT_SHARE_PORT);
   if (!isPort(port)) return null;
-  const params = queryParametersAll(uri.query);
+  const params = new ShareParams(uri.query);
   const user = uri.userInfo === null ? null : safeDecode(uri.userInfo);
   if (!user) return null;
   const link: LinkParts = { user, host: uri.host, port, params };
@@ -118,7 +119,7 @@ function readUri(line: string, uri: ShareUri): ShareLinkReading | null {
       outbound = shadowsocksOutbound(link);
   }
   if (outbound === null) return null;
-  const refusal = certificateRefusal(outbound, flag(param(params, 'allowInsecure', 'insecure')));
+  const refusal = certificateRefusal(outbound, flag(params.either(P.allowInsecure, P.insecure)));
   return {
     line,
     scheme: uri.scheme,
@@ -134,7 +135,7 @@ interface LinkParts {
   readonly user: string;
   readonly host: string;
   readonly port: number;
-  readonly params: Map<string, string[]>;
+  readonly params: ShareParams;
 }
 
 function safeDecode(text: string): string | null {
@@ -144,24 +145,6 @@ function safeDecode(text: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** The first non-blank value of the first name that has one. */
-function param(
-  params: Map<string, string[]>,
-  name: string,
-  other?: string,
-  third?: string,
-): string | undefined {
-  let value = firstValue(params, name);
-  if (value === undefined && other !== undefined) value = firstValue(params, other);
-  if (value === undefined && third !== undefined) value = firstValue(params, third);
-  return value;
-}
-
-function firstValue(params: Map<string, string[]>, name: string): string | undefined {
-  const value = params.get(name)?.[0]?.trim();
-  return value ? value : undefined;
 }
 
 function flag(value: string | undefined): boolean {
@@ -209,28 +192,28 @@ interface StreamOptions {
   readonly pinSha256?: string;
 }
 
-function streamOptionsFromParams(params: Map<string, string[]>): StreamOptions {
+function streamOptionsFromParams(params: ShareParams): StreamOptions {
   return {
-    network: param(params, 'type', 'net')?.toLowerCase(),
-    security: param(params, 'security')?.toLowerCase(),
-    host: param(params, 'host'),
-    path: param(params, 'path'),
-    sni: param(params, 'sni', 'peer', 'servername'),
-    alpn: param(params, 'alpn'),
-    fingerprint: param(params, 'fp'),
-    headerType: param(params, 'headerType'),
-    seed: param(params, 'seed'),
-    quicSecurity: param(params, 'quicSecurity'),
-    quicKey: param(params, 'key'),
-    serviceName: param(params, 'serviceName'),
-    authority: param(params, 'authority'),
-    grpcMode: param(params, 'mode'),
-    xhttpMode: param(params, 'mode'),
-    xhttpExtra: param(params, 'extra'),
-    publicKey: param(params, 'pbk'),
-    shortId: param(params, 'sid'),
-    spiderX: param(params, 'spx'),
-    pinSha256: param(params, 'pinSHA256', 'pcs'),
+    network: params.either(P.type, P.net)?.toLowerCase(),
+    security: params.value(P.security)?.toLowerCase(),
+    host: params.value(P.host),
+    path: params.value(P.path),
+    sni: params.either(P.sni, P.peer, P.servername),
+    alpn: params.value(P.alpn),
+    fingerprint: params.value(P.fp),
+    headerType: params.value(P.headerType),
+    seed: params.value(P.seed),
+    quicSecurity: params.value(P.quicSecurity),
+    quicKey: params.value(P.key),
+    serviceName: params.value(P.serviceName),
+    authority: params.value(P.authority),
+    grpcMode: params.value(P.mode),
+    xhttpMode: params.value(P.mode),
+    xhttpExtra: params.value(P.extra),
+    publicKey: params.value(P.pbk),
+    shortId: params.value(P.sid),
+    spiderX: params.value(P.spx),
+    pinSha256: params.either(P.pinSHA256, P.pcs),
   };
 }
 
@@ -346,8 +329,8 @@ function vless(link: LinkParts): JsonRecord | null {
   if (!stream) return null;
   const user = compact({
     id: link.user,
-    encryption: param(link.params, 'encryption') ?? 'none',
-    flow: param(link.params, 'flow'),
+    encryption: link.params.value(P.encryption) ?? 'none',
+    flow: link.params.value(P.flow),
   });
   return outbound('vless', { vnext: [{ address: link.host, port: link.port, users: [user] }] }, stream);
 }
@@ -365,7 +348,7 @@ function trojan(link: LinkParts): JsonRecord | null {
 }
 
 function shadowsocksOutbound(link: LinkParts): JsonRecord | null {
-  if (param(link.params, 'plugin')) return null; // plugins need a helper binary the core lacks
+  if (link.params.value(P.plugin)) return null; // plugins need a helper binary the core lacks
   // SIP002: userinfo is base64url(method:password) or percent-encoded method:password.
   const credentials = link.user.includes(':')
     ? link.user
@@ -384,15 +367,15 @@ function shadowsocksOutbound(link: LinkParts): JsonRecord | null {
 
 function hysteria2(link: LinkParts): JsonRecord | null {
   const params = link.params;
-  const pin = param(params, 'pinSHA256');
-  const obfs = param(params, 'obfs')?.toLowerCase();
-  const obfsPassword = param(params, 'obfs-password');
+  const pin = params.value(P.pinSHA256);
+  const obfs = params.value(P.obfs)?.toLowerCase();
+  const obfsPassword = params.value(P['obfs-password']);
   let finalmask: JsonRecord | undefined;
   if (obfs && obfs !== 'none') {
     if (obfs !== 'salamander' || !obfsPassword) return null;
     finalmask = { udp: [{ type: 'salamander', settings: { password: obfsPassword } }] };
   }
-  const hops = param(params, 'mport');
+  const hops = params.value(P.mport);
   if (hops !== undefined && !/^\d{1,5}(-\d{1,5})?(,\d{1,5}(-\d{1,5})?)*$/.test(hops)) return null;
   return {
     tag: PROXY_OUTBOUND_TAG,
@@ -402,8 +385,8 @@ function hysteria2(link: LinkParts): JsonRecord | null {
       network: 'hysteria',
       security: 'tls',
       tlsSettings: compact({
-        serverName: param(params, 'sni', 'peer') ?? link.host,
-        alpn: list(param(params, 'alpn')) ?? ['h3'],
+        serverName: params.either(P.sni, P.peer) ?? link.host,
+        alpn: list(params.value(P.alpn)) ?? ['h3'],
         pinnedPeerCertSha256: pin,
       }),
       hysteriaSettings: compact({

@@ -6,7 +6,8 @@ import { own } from './json-values.js';
 import { networkHostFrom } from './network-host.js';
 import { safeInternalToken, sanitizeRemark } from './remark.js';
 import { readShareLink, type ShareLinkReading } from './share-link-reader.js';
-import { encodeQueryComponent, queryParametersAll, type ShareUri } from './share-uri.js';
+import { ShareParam as P, ShareParams } from './share-params.js';
+import { encodeQueryComponent, type ShareUri } from './share-uri.js';
 import { canonicalJson, type Sha256Hex, stableId } from './stable-id.js';
 
 const NONE: readonly never[] = Object.freeze([]);
@@ -29,7 +30,7 @@ export function parseShareLine(line: string, sha256: Sha256Hex): VpnServer | nul
 function uriServer(
   reading: ShareLinkReading,
   uri: ShareUri,
-  params: Map<string, string[]>,
+  params: ShareParams,
   sha256: Sha256Hex,
 ): VpnServer {
   const { host, port } = reading;
@@ -37,9 +38,9 @@ function uriServer(
     address: host,
     port,
     protocol: uri.scheme,
-    network: safeInternalToken(params.get('type')?.[0]),
-    host: networkHostFrom(params.get('host')?.[0]),
-    serverName: networkHostFrom(params.get('sni')?.[0]),
+    network: safeInternalToken(params.value(P.type)),
+    host: networkHostFrom(params.value(P.host)),
+    serverName: networkHostFrom(params.value(P.sni)),
   });
   return new VpnServer({
     id: stableId(uri.scheme, shareRouteIdentity(uri, params), sha256),
@@ -58,33 +59,43 @@ function uriServer(
 
 /**
  * Everything that decides where a link routes, in a fixed form: scheme, user information,
- * host, written port, path and the sorted query. The remark is left out.
+ * host, written port, path and the query sorted by name, then value. The remark is left out.
  */
-export function shareRouteIdentity(uri: ShareUri, params = queryParametersAll(uri.query)): string {
+export function shareRouteIdentity(uri: ShareUri, params = new ShareParams(uri.query)): string {
   // A query of unreserved characters only decodes and re-encodes to itself.
   const encode = uri.query !== null && PLAIN_QUERY.test(uri.query) ? same : encodeQueryComponent;
+  const pairs = params.pairs;
+  const order = sortedPairStarts(pairs);
   let query = '';
-  for (const key of sortedInPlace([...params.keys()])) {
-    const encodedKey = encode(key);
-    const values = params.get(key)!;
-    for (const value of values.length === 1 ? values : sortedInPlace([...values])) {
-      query += `${query === '' ? '' : '&'}${encodedKey}=${encode(value)}`;
-    }
+  for (let i = 0; i < order.length; i++) {
+    const at = order[i];
+    query += `${i === 0 ? '' : '&'}${encode(pairs[at])}=${encode(pairs[at + 1])}`;
   }
   const port = uri.port === null ? '' : String(uri.port);
   return `${uri.scheme}|${uri.userInfo ?? ''}|${uri.host}|${port}|${uri.path}|${query}`;
 }
 
-/** Code-unit order, as the default sort; by insertion for the few keys a link has. */
-function sortedInPlace(items: string[]): string[] {
-  if (items.length > 16) return items.sort();
-  for (let i = 1; i < items.length; i++) {
-    const item = items[i];
+/** Where each pair starts, by name and then value in code-unit order; by insertion for a few. */
+function sortedPairStarts(pairs: readonly string[]): number[] {
+  const order: number[] = [];
+  for (let at = 0; at < pairs.length; at += 2) order.push(at);
+  if (order.length > 32) return order.sort((a, b) => comparePairs(pairs, a, b));
+  for (let i = 1; i < order.length; i++) {
+    const at = order[i];
     let j = i - 1;
-    for (; j >= 0 && items[j] > item; j--) items[j + 1] = items[j];
-    items[j + 1] = item;
+    for (; j >= 0 && comparePairs(pairs, at, order[j]) < 0; j--) order[j + 1] = order[j];
+    order[j + 1] = at;
   }
-  return items;
+  return order;
+}
+
+function comparePairs(pairs: readonly string[], a: number, b: number): number {
+  const nameA = pairs[a];
+  const nameB = pairs[b];
+  if (nameA !== nameB) return nameA < nameB ? -1 : 1;
+  const valueA = pairs[a + 1];
+  const valueB = pairs[b + 1];
+  return valueA === valueB ? 0 : valueA < valueB ? -1 : 1;
 }
 
 function vmessServer(reading: ShareLinkReading, record: JsonRecord, sha256: Sha256Hex): VpnServer {

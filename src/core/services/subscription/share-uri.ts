@@ -116,10 +116,10 @@ export function encodeQueryComponent(text: string): string {
 const LEFT_BY_URI_ENCODING = /[!'()*]/;
 const LEFT_BY_URI_ENCODING_ALL = /[!'()*]/g;
 
-/** Query parameters in order of appearance, each key with all its values. */
-export function queryParametersAll(query: string | null): Map<string, string[]> {
-  const params = new Map<string, string[]>();
-  if (!query) return params;
+/** Decoded query parameters in order of appearance, names and values alternating. */
+export function queryPairs(query: string | null): string[] {
+  const pairs: string[] = [];
+  if (!query) return pairs;
   // Read in place rather than split, and decode only when something is escaped: this runs for
   // every share line of a subscription.
   const decode = query.includes('%') || query.includes('+') ? decodeQueryComponent : same;
@@ -129,15 +129,11 @@ export function queryParametersAll(query: string | null): Map<string, string[]> 
     if (end > start) {
       const eq = query.indexOf('=', start);
       const split = eq >= 0 && eq < end;
-      const key = decode(query.slice(start, split ? eq : end));
-      const value = split ? decode(query.slice(eq + 1, end)) : '';
-      const values = params.get(key);
-      if (values) values.push(value);
-      else params.set(key, [value]);
+      pairs.push(decode(query.slice(start, split ? eq : end)), split ? decode(query.slice(eq + 1, end)) : '');
     }
     start = end + 1;
   }
-  return params;
+  return pairs;
 }
 
 const same = (text: string) => text;
