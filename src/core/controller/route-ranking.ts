@@ -145,9 +145,15 @@ class HistoryReader {
 /** The records of one server in the current scope. */
 interface IndexedServer {
   entry: EndpointStats | undefined;
-  /** Path records by path key. */
-  paths: Map<string, EndpointStats> | undefined;
+  /** Path records and their path keys, side by side; a server has a few at most. */
+  pathKeys: string[] | undefined;
+  pathStats: EndpointStats[];
+  /** Built for a server with many path records. */
+  byPathKey: Map<string, EndpointStats> | undefined;
 }
+
+/** Up to this many path records of a server are matched key by key; more are looked up. */
+const FEW_PATH_RECORDS = 8;
 
 /** The records of the current scope by server id. */
 class ScopeIndex {
@@ -169,8 +175,9 @@ class ScopeIndex {
         const last = key.lastIndexOf('|');
         for (let bar = key.indexOf('|', pathAt); bar < last; bar = key.indexOf('|', bar + 1)) {
           const server = this.#server(key.slice(pathAt, bar));
-          server.paths ??= new Map();
-          server.paths.set(key.slice(bar + 1), stats);
+          server.pathKeys ??= [];
+          server.pathKeys.push(key.slice(bar + 1));
+          server.pathStats.push(stats);
         }
       } else {
         this.#others = true;
@@ -183,18 +190,19 @@ class ScopeIndex {
     const paths = server.paths;
     if (
       paths.length === 0 ||
-      (indexed?.paths === undefined && !this.#others && !paths.some(mayReadAsServerRouteKey))
+      (indexed?.pathKeys === undefined && !this.#others && !paths.some(mayReadAsServerRouteKey))
     ) {
       return { entry: indexed?.entry, paths: NO_PATHS };
     }
     const found: (EndpointStats | undefined)[] = [];
     for (const path of paths) {
-      const key = path.key;
+      let stats = indexed === undefined ? undefined : pathRecord(indexed, path);
       // The older record of a path is stored under its key alone, in the scope.
-      found.push(
-        indexed?.paths?.get(key) ??
-          (this.#others || isServerRouteKey(key) ? this.history.statsFor(key) : undefined),
-      );
+      if (stats === undefined && (this.#others || mayReadAsServerRouteKey(path))) {
+        const key = path.key;
+        if (this.#others || isServerRouteKey(key)) stats = this.history.statsFor(key);
+      }
+      found.push(stats);
     }
     return { entry: indexed?.entry, paths: found };
   }
@@ -202,11 +210,23 @@ class ScopeIndex {
   #server(id: string): IndexedServer {
     let server = this.#byId.get(id);
     if (server === undefined) {
-      server = { entry: undefined, paths: undefined };
+      server = { entry: undefined, pathKeys: undefined, pathStats: [], byPathKey: undefined };
       this.#byId.set(id, server);
     }
     return server;
   }
+}
+
+/** The server's record of the path; a few are compared without building the path's key. */
+function pathRecord(indexed: IndexedServer, path: RoutePath): EndpointStats | undefined {
+  const keys = indexed.pathKeys;
+  if (keys === undefined) return undefined;
+  if (keys.length <= FEW_PATH_RECORDS) {
+    for (let i = 0; i < keys.length; i++) if (path.hasKey(keys[i])) return indexed.pathStats[i];
+    return undefined;
+  }
+  indexed.byPathKey ??= new Map(keys.map((key, i) => [key, indexed.pathStats[i]]));
+  return indexed.byPathKey.get(path.key);
 }
 
 const ENTRY_PREFIX = entryRouteKey('');

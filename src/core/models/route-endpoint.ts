@@ -75,4 +75,35 @@ export class RoutePath {
   get key(): string {
     return `${this.host.toLowerCase()}:${this.port}|${this.tag}`;
   }
+
+  /** `key === this.key`, answered without building the key while the host is ASCII. */
+  hasKey(key: string): boolean {
+    const { host, tag } = this;
+    const port = String(this.port);
+    // Whatever the host, the key ends in ":" + port + "|" + tag.
+    const tagAt = key.length - tag.length;
+    const portAt = tagAt - 1 - port.length;
+    if (portAt < 1 || key.charCodeAt(tagAt - 1) !== BAR || key.charCodeAt(portAt - 1) !== COLON) return false;
+    if (!regionIs(key, tagAt, tag) || !regionIs(key, portAt, port)) return false;
+    const hostLength = portAt - 1;
+    for (let i = 0; i < host.length; i++) {
+      const code = host.charCodeAt(i);
+      if (code >= 0x80) return key === this.key;
+      if (i >= hostLength || key.charCodeAt(i) !== asciiLower(code)) return false;
+    }
+    return hostLength === host.length;
+  }
+}
+
+const BAR = 0x7c;
+const COLON = 0x3a;
+
+function regionIs(text: string, at: number, part: string): boolean {
+  for (let i = 0; i < part.length; i++) if (text.charCodeAt(at + i) !== part.charCodeAt(i)) return false;
+  return true;
+}
+
+/** The code unit lower-cased, for ASCII letters; any other unit as it is. */
+export function asciiLower(code: number): number {
+  return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
 }

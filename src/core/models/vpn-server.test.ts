@@ -4,6 +4,7 @@ import {
   formatSpeed,
   RouteBalancer,
   RouteEndpoint,
+  RoutePath,
   VpnProtocol,
   VpnServer,
   vpnProtocolDisplayName,
@@ -230,6 +231,39 @@ describe('VpnServer topology against its plain definition', () => {
     endpoints: fc.array(endpoint, { maxLength: 40 }),
     balancers: fc.array(balancer, { maxLength: 12 }),
     observatorySelectors: fc.array(text(['p', '-', '2'], 3), { maxLength: 6 }),
+  });
+
+  it('a path tells its own key from any other text', () => {
+    const path = fc
+      .record({
+        tag: text(['p', '-', '|', ':', '1'], 4).filter((t) => t.length > 0),
+        host: fc.constantFrom('a.example.com', 'A.Example.COM', 'İ.example.com', '::1', 'h:1', ''),
+        port: fc.constantFrom(443, 8443, 1, 0),
+      })
+      .map(({ tag, host, port }) => new RoutePath(tag, host, port));
+    const near = (p: RoutePath) =>
+      fc.constantFrom(
+        p.key,
+        `${p.host}:${p.port}|${p.tag}`,
+        `${p.host.toUpperCase()}:${p.port}|${p.tag}`,
+        `${p.host.toLowerCase()}:${p.port + 1}|${p.tag}`,
+        `${p.host.toLowerCase()}:${p.port}|${p.tag}x`,
+        `${p.host.toLowerCase()}x:${p.port}|${p.tag}`,
+        `${p.host.toLowerCase()}:${p.port}${p.tag}`,
+        `${p.host.toLowerCase()}#${p.port}|${p.tag}`,
+        `i̇.example.com:${p.port}|${p.tag}`,
+        p.key.slice(1),
+        '',
+      );
+    fc.assert(
+      fc.property(
+        path.chain((p) => fc.tuple(fc.constant(p), fc.oneof(near(p), fc.string()))),
+        ([p, key]) => {
+          expect(p.hasKey(key)).toBe(key === p.key);
+        },
+      ),
+      { numRuns: 600 },
+    );
   });
 
   it('selectable endpoints, ingress, paths and chains match the definition', () => {

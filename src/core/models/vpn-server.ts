@@ -1,4 +1,4 @@
-import { type RouteBalancer, type RouteEndpoint, RoutePath } from './route-endpoint.js';
+import { asciiLower, type RouteBalancer, type RouteEndpoint, RoutePath } from './route-endpoint.js';
 import { type VpnProtocol, vpnProtocolDisplayName } from './vpn-protocol.js';
 
 export type { RouteEndpointInit } from './route-endpoint.js';
@@ -352,10 +352,6 @@ function sameLowerCase(a: string, b: string): boolean {
     if (longer.charCodeAt(i) >= 0x80) return a.toLowerCase() === b.toLowerCase();
   }
   return false;
-}
-
-function asciiLower(code: number): number {
-  return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
 }
 
 function selectEndpoints(
