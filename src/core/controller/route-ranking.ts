@@ -76,8 +76,9 @@ interface ServerKeyCache {
   readonly byEndpoints: ReadonlyMap<readonly RouteEndpoint[], ServerKeys>;
 }
 
-/** What scoring reads from the history for one server. */
+/** What scoring reads for one server: its last HTTP ping and its history records. */
 interface ServerHistory {
+  readonly ping: HttpPingResult | undefined;
   readonly entry: EndpointStats | undefined;
   /** The record of each path, or none; in the order of the server's paths. */
   readonly paths: readonly (EndpointStats | undefined)[];
@@ -100,6 +101,7 @@ class HistoryReader {
 
   constructor(
     readonly history: RouteHistory,
+    private readonly pings: ReadonlyMap<string, HttpPingResult>,
     cache: ServerKeyCache | undefined,
     private readonly wholeCatalogue: boolean,
   ) {
@@ -111,7 +113,7 @@ class HistoryReader {
     const same = known !== undefined && known.id === server.id && known.paths === server.paths;
     if (!same && this.wholeCatalogue) {
       this.used.set(server.endpoints, { id: server.id, paths: server.paths, keys: undefined });
-      this.#index ??= new ScopeIndex(this.history);
+      this.#index ??= new ScopeIndex(this.history, this.pings);
       return this.#index.read(server);
     }
     const keys = (same && known.keys) || this.#keys(server);
@@ -120,14 +122,15 @@ class HistoryReader {
       same && known.keys === keys ? known : { id: server.id, paths: server.paths, keys },
     );
     const history = this.history;
+    const ping = this.pings.get(server.id);
     const entry = history.statsAtStoredKey(keys.entry);
-    if (keys.paths.length === 0) return { entry, paths: NO_PATHS };
+    if (keys.paths.length === 0) return { ping, entry, paths: NO_PATHS };
     // Plain loops here and below: a closure per server is a measurable share of a re-rank.
     const paths: (EndpointStats | undefined)[] = [];
     for (const { stored, fallback } of keys.paths) {
       paths.push(history.statsAtStoredKey(stored) ?? history.statsAtStoredKey(fallback));
     }
-    return { entry, paths };
+    return { ping, entry, paths };
   }
 
   #keys(server: VpnServer): NonNullable<ServerKeys['keys']> {
@@ -144,6 +147,7 @@ class HistoryReader {
 
 /** The records of one server in the current scope. */
 interface IndexedServer {
+  ping: HttpPingResult | undefined;
   entry: EndpointStats | undefined;
   /** Path records and their path keys, side by side; a server has a few at most. */
   pathKeys: string[] | undefined;
@@ -155,13 +159,19 @@ interface IndexedServer {
 /** Up to this many path records of a server are matched key by key; more are looked up. */
 const FEW_PATH_RECORDS = 8;
 
-/** The records of the current scope by server id. */
+/** The records of the current scope, and the last HTTP pings, by server id: one look-up a server. */
 class ScopeIndex {
   readonly #byId = new Map<string, IndexedServer>();
   /** Whether some record has a route key of neither server form, as the older path records do. */
   #others = false;
 
-  constructor(private readonly history: RouteHistory) {
+  constructor(
+    private readonly history: RouteHistory,
+    pings: ReadonlyMap<string, HttpPingResult>,
+  ) {
+    pings.forEach((ping, id) => {
+      this.#server(id).ping = ping;
+    });
     const prefix = history.storedKey('');
     const entryAt = prefix.length + ENTRY_PREFIX.length;
     const pathAt = prefix.length + PATH_PREFIX.length;
@@ -192,7 +202,7 @@ class ScopeIndex {
       paths.length === 0 ||
       (indexed?.pathKeys === undefined && !this.#others && !paths.some(mayReadAsServerRouteKey))
     ) {
-      return { entry: indexed?.entry, paths: NO_PATHS };
+      return { ping: indexed?.ping, entry: indexed?.entry, paths: NO_PATHS };
     }
     const found: (EndpointStats | undefined)[] = [];
     for (const path of paths) {
@@ -204,13 +214,19 @@ class ScopeIndex {
       }
       found.push(stats);
     }
-    return { entry: indexed?.entry, paths: found };
+    return { ping: indexed?.ping, entry: indexed?.entry, paths: found };
   }
 
   #server(id: string): IndexedServer {
     let server = this.#byId.get(id);
     if (server === undefined) {
-      server = { entry: undefined, pathKeys: undefined, pathStats: [], byPathKey: undefined };
+      server = {
+        ping: undefined,
+        entry: undefined,
+        pathKeys: undefined,
+        pathStats: [],
+        byPathKey: undefined,
+      };
       this.#byId.set(id, server);
     }
     return server;
@@ -252,7 +268,12 @@ function hasAt(text: string, part: string, at: number): boolean {
 }
 
 function readerFor(controller: AppController): HistoryReader {
-  return new HistoryReader(controller.routeHistory, controller._serverKeyCache, false);
+  return new HistoryReader(
+    controller.routeHistory,
+    controller.httpPingResults,
+    controller._serverKeyCache,
+    false,
+  );
 }
 
 function usableThroughput(stats: EndpointStats | undefined, now: number): stats is EndpointStats {
@@ -288,9 +309,8 @@ function judgeHistory(
   controller: AppController,
   server: VpnServer,
   now: number,
-  reader: HistoryReader,
+  { entry, paths: pathStats }: ServerHistory,
 ): HistoryVerdict {
-  const { entry, paths: pathStats } = reader.read(server);
   if (entry === undefined && pathStats.length === 0) return NO_HISTORY;
   const entryRank = rankOf(entry, now);
   let best = entry;
@@ -344,11 +364,11 @@ AppController.prototype._pathStats = function (this: AppController, server, path
 };
 
 AppController.prototype._bestStatsFor = function (this: AppController, server) {
-  return judgeHistory(this, server, this.platform.clock.now(), readerFor(this)).best;
+  return judgeHistory(this, server, this.platform.clock.now(), readerFor(this).read(server)).best;
 };
 
 AppController.prototype._provenPath = function (this: AppController, server) {
-  return judgeHistory(this, server, this.platform.clock.now(), readerFor(this)).proven;
+  return judgeHistory(this, server, this.platform.clock.now(), readerFor(this).read(server)).proven;
 };
 
 AppController.prototype._withQuality = function (this: AppController, server, quality) {
@@ -362,11 +382,12 @@ function withQuality(
   now: number,
   reader: HistoryReader,
 ): VpnServer {
-  const ping = controller.httpPingResults.get(server.id);
+  const read = reader.read(server);
+  const ping = read.ping;
   const freshDelay =
     ping !== undefined && now - ping.at <= FRESH_PING_MS ? (ping.delay ?? undefined) : undefined;
 
-  const { best, proven } = judgeHistory(controller, server, now, reader);
+  const { best, proven } = judgeHistory(controller, server, now, read);
   const usable = usableThroughput(best, now);
   const downloadBps = usable ? best.downloadBps : undefined;
   const uploadBps = usable ? best.uploadBps : undefined;
@@ -484,7 +505,7 @@ AppController.prototype._refreshRanksFromHistory = function (this: AppController
   if (this.servers.length === 0) return;
   // One clock reading and one history reader for the whole catalogue.
   const now = this.platform.clock.now();
-  const reader = new HistoryReader(this.routeHistory, this._serverKeyCache, true);
+  const reader = new HistoryReader(this.routeHistory, this.httpPingResults, this._serverKeyCache, true);
   const ranked = this._ranked(this.servers.map((server) => rescored(this, server, now, reader)));
   this._serverKeyCache = { scope: reader.history.scope, byEndpoints: reader.used };
   this._applyMeasurements(ranked);
