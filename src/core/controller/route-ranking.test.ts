@@ -593,11 +593,12 @@ describe('recorded rankings', () => {
     for (const seed of [4, 5, 6, 7]) {
       const { next, maybe } = seeded(seed);
       const mixed = seed < 6;
-      const ids = ['a', 'a|b', 'a|b|c', 'entry:a', 'x'];
+      // "many" has more path records than are matched one by one.
+      const ids = ['a', 'a|b', 'a|b|c', 'entry:a', 'x', 'many'];
       const hosts = mixed ? ['entry', 'path', 'Path', 'h.example.com', 'a|b'] : ['entry', 'path', 'Path'];
       const servers = ids.map((id) => {
         const endpoints = Array.from(
-          { length: 1 + next(3) },
+          { length: id === 'many' ? 12 : 1 + next(3) },
           (_, n) =>
             new RouteEndpoint({
               address: hosts[next(hosts.length)],
@@ -620,7 +621,7 @@ describe('recorded rankings', () => {
         routeKeys.push(`entry:${s.id}`);
         for (const path of s.paths) routeKeys.push(`path:${s.id}|${path.key}`, path.key);
       }
-      for (let n = 0; n < 40; n++) {
+      for (let n = 0; n < 80; n++) {
         const key = routeKeys[next(routeKeys.length)];
         const stored = mixed && next(5) === 0 ? `scope:other|${key}` : history.storedKey(key);
         history.stats.set(

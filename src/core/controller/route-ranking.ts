@@ -151,7 +151,7 @@ interface IndexedServer {
   entry: EndpointStats | undefined;
   /** Path records and their path keys, side by side; a server has a few at most. */
   pathKeys: string[] | undefined;
-  pathStats: EndpointStats[];
+  pathStats: EndpointStats[] | undefined;
   /** Built for a server with many path records. */
   byPathKey: Map<string, EndpointStats> | undefined;
 }
@@ -186,6 +186,7 @@ class ScopeIndex {
         for (let bar = key.indexOf('|', pathAt); bar < last; bar = key.indexOf('|', bar + 1)) {
           const server = this.#server(key.slice(pathAt, bar));
           server.pathKeys ??= [];
+          server.pathStats ??= [];
           server.pathKeys.push(key.slice(bar + 1));
           server.pathStats.push(stats);
         }
@@ -224,7 +225,7 @@ class ScopeIndex {
         ping: undefined,
         entry: undefined,
         pathKeys: undefined,
-        pathStats: [],
+        pathStats: undefined,
         byPathKey: undefined,
       };
       this.#byId.set(id, server);
@@ -236,12 +237,13 @@ class ScopeIndex {
 /** The server's record of the path; a few are compared without building the path's key. */
 function pathRecord(indexed: IndexedServer, path: RoutePath): EndpointStats | undefined {
   const keys = indexed.pathKeys;
-  if (keys === undefined) return undefined;
+  const stats = indexed.pathStats;
+  if (keys === undefined || stats === undefined) return undefined;
   if (keys.length <= FEW_PATH_RECORDS) {
-    for (let i = 0; i < keys.length; i++) if (path.hasKey(keys[i])) return indexed.pathStats[i];
+    for (let i = 0; i < keys.length; i++) if (path.hasKey(keys[i])) return stats[i];
     return undefined;
   }
-  indexed.byPathKey ??= new Map(keys.map((key, i) => [key, indexed.pathStats[i]]));
+  indexed.byPathKey ??= new Map(keys.map((key, i) => [key, stats[i]]));
   return indexed.byPathKey.get(path.key);
 }
 
