@@ -68,6 +68,9 @@ export interface VpnServerMeasurementUpdate {
   readonly pinnedAddress?: string | null;
 }
 
+/** Handed over by copies, whose lists come from a server and are frozen already. */
+const FROZEN_LISTS = Symbol('frozen lists');
+
 function frozenCopy<T>(items: readonly T[]): readonly T[] {
   return Object.isFrozen(items) ? items : Object.freeze([...items]);
 }
@@ -105,16 +108,17 @@ export class VpnServer implements VpnServerIdentity, VpnServerMeasurements {
   // Derived from identity fields only, so they are computed once and shared with copies.
   #topology: Topology | undefined;
 
-  constructor(init: VpnServerInit) {
+  constructor(init: VpnServerInit, lists?: typeof FROZEN_LISTS) {
     this.id = init.id;
     this.name = init.name;
     this.address = init.address;
     this.port = init.port;
     this.protocol = init.protocol;
     this.rawConfig = init.rawConfig;
-    this.endpoints = frozenCopy(init.endpoints);
-    this.balancers = frozenCopy(init.balancers);
-    this.observatorySelectors = frozenCopy(init.observatorySelectors);
+    const frozen = lists === FROZEN_LISTS;
+    this.endpoints = frozen ? init.endpoints : frozenCopy(init.endpoints);
+    this.balancers = frozen ? init.balancers : frozenCopy(init.balancers);
+    this.observatorySelectors = frozen ? init.observatorySelectors : frozenCopy(init.observatorySelectors);
     this.balancerCount = init.balancerCount;
     this.hasObservatory = init.hasObservatory;
     this.handshakeMs = init.handshakeMs ?? null;
@@ -215,30 +219,33 @@ export class VpnServer implements VpnServerIdentity, VpnServerMeasurements {
 
   private derive(m: Partial<VpnServerMeasurements>): VpnServer {
     // Spelled out rather than spread: a re-rank of a fresh catalogue copies every server.
-    const copy = new VpnServer({
-      id: this.id,
-      name: this.name,
-      address: this.address,
-      port: this.port,
-      protocol: this.protocol,
-      rawConfig: this.rawConfig,
-      endpoints: this.endpoints,
-      balancers: this.balancers,
-      observatorySelectors: this.observatorySelectors,
-      balancerCount: this.balancerCount,
-      hasObservatory: this.hasObservatory,
-      handshakeMs: m.handshakeMs,
-      jitterMs: m.jitterMs,
-      lossPercent: m.lossPercent,
-      reachableEndpoints: m.reachableEndpoints,
-      qualityScore: m.qualityScore,
-      realDelayMs: m.realDelayMs,
-      realDelayFresh: m.realDelayFresh,
-      downloadSpeed: m.downloadSpeed,
-      uploadSpeed: m.uploadSpeed,
-      pinnedTag: m.pinnedTag,
-      pinnedAddress: m.pinnedAddress,
-    });
+    const copy = new VpnServer(
+      {
+        id: this.id,
+        name: this.name,
+        address: this.address,
+        port: this.port,
+        protocol: this.protocol,
+        rawConfig: this.rawConfig,
+        endpoints: this.endpoints,
+        balancers: this.balancers,
+        observatorySelectors: this.observatorySelectors,
+        balancerCount: this.balancerCount,
+        hasObservatory: this.hasObservatory,
+        handshakeMs: m.handshakeMs,
+        jitterMs: m.jitterMs,
+        lossPercent: m.lossPercent,
+        reachableEndpoints: m.reachableEndpoints,
+        qualityScore: m.qualityScore,
+        realDelayMs: m.realDelayMs,
+        realDelayFresh: m.realDelayFresh,
+        downloadSpeed: m.downloadSpeed,
+        uploadSpeed: m.uploadSpeed,
+        pinnedTag: m.pinnedTag,
+        pinnedAddress: m.pinnedAddress,
+      },
+      FROZEN_LISTS,
+    );
     copy.#topology = this.#topology;
     return copy;
   }
