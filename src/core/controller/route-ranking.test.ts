@@ -334,14 +334,14 @@ describe('_provenPath', () => {
     ],
     ['entry throughput stale', { entry: 40, entryInit: { throughputAt: 1 }, a: 70 }, undefined],
     ['pinning disabled for the server', { entry: 40, a: 70, disabled: true }, undefined],
-  ])('%s', (_name, spec, expected) => {
+  ])('%s', (_name, setup, expected) => {
     const { c, put } = ranking();
-    const s = multiPath(spec.balanced);
+    const s = multiPath(setup.balanced);
     const entryKey = `entry:${s.id}`;
-    if (spec.entry != null) put(entryKey, { ...rankedAt(c, spec.entry), ...spec.entryInit });
-    if (spec.a !== undefined) put(`path:${s.id}|a.example.com:443|p-a`, rankedAt(c, spec.a, spec.aInit));
-    if (spec.b !== undefined) put(`path:${s.id}|b.example.com:8443|p-b`, rankedAt(c, spec.b, spec.bInit));
-    if (spec.disabled) c.pinnedRouteDisabled.add(s.id);
+    if (setup.entry != null) put(entryKey, { ...rankedAt(c, setup.entry), ...setup.entryInit });
+    if (setup.a !== undefined) put(`path:${s.id}|a.example.com:443|p-a`, rankedAt(c, setup.a, setup.aInit));
+    if (setup.b !== undefined) put(`path:${s.id}|b.example.com:8443|p-b`, rankedAt(c, setup.b, setup.bInit));
+    if (setup.disabled) c.pinnedRouteDisabled.add(s.id);
     expect(c._provenPath(s)?.tag).toBe(expected);
   });
 });
