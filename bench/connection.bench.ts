@@ -12,7 +12,7 @@ import { TunnelState } from '../src/core/models/tunnel.js';
 import { accepts, waitUntil } from '../src/desktop/engine/local-ports.js';
 import { BridgeServer } from '../src/desktop/server/bridge-server.js';
 import { startLabController } from '../test/support/lab-controller.js';
-import { median, report } from './harness.js';
+import { alternate, median, report } from './harness.js';
 
 const ROUNDS = 15;
 
@@ -102,15 +102,11 @@ export async function run(): Promise<void> {
     await viaBridge();
     const bareTimes: number[] = [];
     const appTimes: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      if (i % 2 === 0) {
-        bareTimes.push(await bare());
-        appTimes.push(await viaBridge());
-      } else {
-        appTimes.push(await viaBridge());
-        bareTimes.push(await bare());
-      }
-    }
+    await alternate(
+      ROUNDS,
+      async () => bareTimes.push(await bare()),
+      async () => appTimes.push(await viaBridge()),
+    );
     const b = median(bareTimes);
     const a = median(appTimes);
     report(

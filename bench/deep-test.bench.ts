@@ -13,7 +13,7 @@ import { SpeedTest } from '../src/core/services/speed-test/speed-test.js';
 import { SystemClock } from '../src/desktop/adapters/clock.js';
 import { UndiciHttpClientFactory } from '../src/desktop/adapters/http-client.js';
 import { startLabController } from '../test/support/lab-controller.js';
-import { median, report } from './harness.js';
+import { alternate, median, report } from './harness.js';
 
 const ROUNDS = 5;
 
@@ -79,16 +79,7 @@ export async function run(): Promise<void> {
       if (result.restoreStatus !== 'restored') throw new Error(`restore ${result.restoreStatus}`);
       appTransfers.push(transferMs(result.vpn));
     };
-    // Alternate which goes first so drift on a busy machine does not favour one.
-    for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) {
-        await timeBare();
-        await timeDeep();
-      } else {
-        await timeDeep();
-        await timeBare();
-      }
-    }
+    await alternate(ROUNDS, timeBare, timeDeep);
     report(
       'deep server test / its parts bare (direct test + core start + test through it + core start)',
       median(deep) / median(bare),

@@ -27,3 +27,23 @@ export async function medianMsAsync(rounds: number, body: () => Promise<void>): 
 export function report(name: string, ratio: number, target: string, detail = ''): void {
   console.log(`${name}: ${ratio.toFixed(2)}× (target ${target})${detail ? ` — ${detail}` : ''}`);
 }
+
+/**
+ * Runs both sides once per round, the first of them alternating, so that drift on a busy
+ * machine (or warm-up) favours neither.
+ */
+export async function alternate(
+  rounds: number,
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      await a();
+      await b();
+    } else {
+      await b();
+      await a();
+    }
+  }
+}

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_BUILD_SETTINGS } from '../src/core/build-settings.js';
-import { median, report } from './harness.js';
+import { alternate, median, report } from './harness.js';
 
 const ROUNDS = 9;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -70,15 +70,11 @@ export async function run(): Promise<void> {
     await bare();
     const hostTimes: number[] = [];
     const bareTimes: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      if (i % 2 === 0) {
-        hostTimes.push(await host());
-        bareTimes.push(await bare());
-      } else {
-        bareTimes.push(await bare());
-        hostTimes.push(await host());
-      }
-    }
+    await alternate(
+      ROUNDS,
+      async () => hostTimes.push(await host()),
+      async () => bareTimes.push(await bare()),
+    );
     report(
       'built host from spawn to "ZORVI ready" vs a bare Node HTTP server from spawn to listening',
       median(hostTimes) / median(bareTimes),

@@ -17,7 +17,7 @@ import { NodeDns, NodeSockets } from '../src/desktop/adapters/sockets.js';
 import { CoreEngine } from '../src/desktop/engine/core-engine.js';
 import { accepts, pickFreePorts, sleep } from '../src/desktop/engine/local-ports.js';
 import { RecordingLog } from '../test/fakes/recording-log.js';
-import { median, report } from './harness.js';
+import { alternate, median, report } from './harness.js';
 
 const START_ROUNDS = 21;
 const DOWNLOAD_ROUNDS = 5;
@@ -128,16 +128,7 @@ export async function run(): Promise<void> {
       handMs.push(hand.readyMs);
       await hand.stop();
     };
-    // Alternate which goes first so drift on a busy machine does not favour one.
-    for (let i = 0; i < START_ROUNDS; i++) {
-      if (i % 2 === 0) {
-        await timeApp();
-        await timeHand();
-      } else {
-        await timeHand();
-        await timeApp();
-      }
-    }
+    await alternate(START_ROUNDS, timeApp, timeHand);
     const startRatio = median(appMs) / median(handMs);
     report(
       'connectConfig to resolved vs core by hand on a hand-written config until its http inbound accepts',
@@ -165,16 +156,9 @@ export async function run(): Promise<void> {
       };
       await sleep(1_500);
       const countedBefore = metrics.at(-1)?.downloadTotal ?? 0;
-      // Alternate which path goes first so warm-up and drift do not favour one.
-      for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
-        if (i % 2 === 0) {
-          await timedApp();
-          handRates.push(await downloadRate(lab, hand.httpPort));
-        } else {
-          handRates.push(await downloadRate(lab, hand.httpPort));
-          await timedApp();
-        }
-      }
+      await alternate(DOWNLOAD_ROUNDS, timedApp, async () => {
+        handRates.push(await downloadRate(lab, hand.httpPort));
+      });
       // Let the engine take one more sample after the last download.
       await sleep(1_500);
       counted = (metrics.at(-1)?.downloadTotal ?? 0) - countedBefore;
