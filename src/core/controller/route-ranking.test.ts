@@ -104,6 +104,14 @@ function rankedAt(c: AppController, target: number, init: EndpointStatsInit = {}
 }
 
 /** The weighted sum of the four components, as the score defines it. */
+/** Every route key history may hold for the servers: entry, path, and a path's older key alone. */
+function routeKeysOf(servers: readonly VpnServer[]): string[] {
+  return servers.flatMap((s) => [
+    `entry:${s.id}`,
+    ...s.paths.flatMap((path) => [`path:${s.id}|${path.key}`, path.key]),
+  ]);
+}
+
 const value = (t: number, l: number, s: number, r: number) =>
   Math.round((0.5 * t + 0.25 * l + 0.15 * s + 0.1 * r) * 100);
 
@@ -519,11 +527,7 @@ describe('recorded rankings', () => {
     const { c, clock, history, pings } = ranking(servers);
     history.setScope(next(2) ? 'net-v1-aa' : '');
     const now = clock.now();
-    const keys: string[] = [];
-    for (const s of servers) {
-      keys.push(`entry:${s.id}`);
-      for (const path of s.paths) keys.push(`path:${s.id}|${path.key}`, path.key);
-    }
+    const keys = routeKeysOf(servers);
     for (let n = 0; n < 150; n++) {
       const key = keys[next(keys.length)];
       const age = [0, 1_000, 3_600_000, 86_400_000 * 3][next(4)];
@@ -616,11 +620,7 @@ describe('recorded rankings', () => {
       });
       const { c, history, now } = ranking(servers);
       history.setScope(['', 'net-v1-aa', 'a|entry:'][seed % 3]);
-      const routeKeys: string[] = [];
-      for (const s of servers) {
-        routeKeys.push(`entry:${s.id}`);
-        for (const path of s.paths) routeKeys.push(`path:${s.id}|${path.key}`, path.key);
-      }
+      const routeKeys = routeKeysOf(servers);
       for (let n = 0; n < 80; n++) {
         const key = routeKeys[next(routeKeys.length)];
         const stored = mixed && next(5) === 0 ? `scope:other|${key}` : history.storedKey(key);
