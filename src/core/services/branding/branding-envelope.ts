@@ -1,9 +1,10 @@
 // The signed envelope around a branding payload: exactly key id, payload and signature, both
 // in canonical unpadded base64url, the signature made over the payload's bytes.
+
+import { toUnpaddedBase64Url } from '../../codecs/base64.js';
 import type { ProviderBranding } from '../../models/provider-branding.js';
 import type { Crypto } from '../../platform/crypto.js';
 import { decodeBase64 } from '../subscription/base64-body.js';
-import { base64UrlNoPadding } from '../subscription/subscription-fetch-identity.js';
 import { MAX_PAYLOAD_BYTES, type PayloadContext, parseBrandingPayload } from './branding-payload.js';
 
 export const MAX_ENVELOPE_PAYLOAD_CHARS = 65_536;
@@ -21,7 +22,7 @@ export interface EnvelopeKey {
 function canonicalBase64Url(text: string, maxBytes: number): Uint8Array | undefined {
   if (!BASE64URL.test(text)) return undefined;
   const bytes = decodeBase64(text, { maxBytes });
-  if (bytes === null || base64UrlNoPadding(bytes) !== text) return undefined;
+  if (bytes === null || toUnpaddedBase64Url(bytes) !== text) return undefined;
   return bytes;
 }
 

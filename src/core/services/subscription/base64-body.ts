@@ -1,5 +1,3 @@
-import { toBase64 } from '../../codecs/base64.js';
-
 // Base64 in both alphabets with optional padding, strict UTF-8, and UTF-8 byte counting.
 
 const DECODE = new Int16Array(128).fill(-1);
@@ -69,9 +67,6 @@ function sextet(text: string, index: number): number {
   const code = text.charCodeAt(index);
   return code < 128 ? DECODE[code] : -1;
 }
-
-/** Standard alphabet with padding. */
-export const encodeBase64 = toBase64;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();

@@ -4,7 +4,8 @@
  * current core form (transport settings under their documented names); the engine adapts it
  * to the core it found. Never throws: a link it cannot use gives null.
  */
-import { decodeBase64Text, encodeBase64, encodeUtf8 } from './base64-body.js';
+import { toBase64 } from '../../codecs/base64.js';
+import { decodeBase64Text, encodeUtf8 } from './base64-body.js';
 import { isPort, isRecord, type JsonRecord, own, parseInteger } from './json-values.js';
 import { isValidNetworkHost } from './network-host.js';
 import { textForm } from './remark.js';
@@ -471,6 +472,6 @@ function rebuildLegacyShadowsocks(line: string): string | null {
   if (at <= 0) return null;
   const credentials = decoded.slice(0, at);
   if (!credentials.includes(':')) return null;
-  const userInfo = encodeURIComponent(encodeBase64(encodeUtf8(credentials)));
+  const userInfo = encodeURIComponent(toBase64(encodeUtf8(credentials)));
   return `ss://${userInfo}@${decoded.slice(at + 1)}${tail}`;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../../../test/fakes/memory-stores.js';
+import { toUnpaddedBase64Url } from '../../codecs/base64.js';
 import {
-  base64UrlNoPadding,
   SubscriptionStorageKeys as Keys,
   loadDeviceHwid,
   readSavedSubscriptionUrl,
@@ -26,14 +26,14 @@ describe('loadDeviceHwid', () => {
     [
       'replaces a 9-character identifier by a fresh one',
       { [Keys.hwid]: '123456789' },
-      base64UrlNoPadding(bytes(24)),
-      { [Keys.hwid]: base64UrlNoPadding(bytes(24)) },
+      toUnpaddedBase64Url(bytes(24)),
+      { [Keys.hwid]: toUnpaddedBase64Url(bytes(24)) },
     ],
     [
       'ignores a short legacy identifier',
       { [Keys.legacyHwid]: 'short' },
-      base64UrlNoPadding(bytes(24)),
-      { [Keys.hwid]: base64UrlNoPadding(bytes(24)), [Keys.legacyHwid]: 'short' },
+      toUnpaddedBase64Url(bytes(24)),
+      { [Keys.hwid]: toUnpaddedBase64Url(bytes(24)), [Keys.legacyHwid]: 'short' },
     ],
   ])('%s', async (_case, stored, expected, after) => {
     const storage = new MemorySecureStorage();
@@ -67,7 +67,7 @@ describe('loadDeviceHwid', () => {
   });
 });
 
-describe('base64UrlNoPadding', () => {
+describe('toUnpaddedBase64Url (device ids)', () => {
   it.each([
     [[], ''],
     [[0xfb], '-w'],
@@ -75,7 +75,7 @@ describe('base64UrlNoPadding', () => {
     [[0xfb, 0xff, 0xbf], '-_-_'],
     [[0x4d, 0x61, 0x6e], 'TWFu'],
   ])('%j → %s', (input, expected) => {
-    expect(base64UrlNoPadding(Uint8Array.from(input))).toBe(expected);
+    expect(toUnpaddedBase64Url(Uint8Array.from(input))).toBe(expected);
   });
 });
 

@@ -1,5 +1,5 @@
+import { toUnpaddedBase64Url } from '../../codecs/base64.js';
 import type { SecureStorage } from '../../platform/secure-storage.js';
-import { encodeBase64 } from './base64-body.js';
 
 export const SubscriptionStorageKeys = Object.freeze({
   url: 'zorvi_subscription_url',
@@ -35,7 +35,7 @@ export async function loadDeviceHwid(
     await ignoreFailure(storage.delete(SubscriptionStorageKeys.legacyHwid));
     return legacy;
   }
-  const fresh = base64UrlNoPadding(randomBytes(HWID_RANDOM_BYTES));
+  const fresh = toUnpaddedBase64Url(randomBytes(HWID_RANDOM_BYTES));
   await storage.write(SubscriptionStorageKeys.hwid, fresh);
   return fresh;
 }
@@ -49,10 +49,6 @@ export async function readSavedSubscriptionUrl(storage: SecureStorage): Promise<
   await ignoreFailure(storage.write(SubscriptionStorageKeys.url, legacy));
   await ignoreFailure(storage.delete(SubscriptionStorageKeys.legacyUrl));
   return legacy;
-}
-
-export function base64UrlNoPadding(bytes: Uint8Array): string {
-  return encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 async function ignoreFailure(operation: Promise<void>): Promise<void> {

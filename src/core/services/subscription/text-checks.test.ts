@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64, utf8ByteLength } from './base64-body.js';
+import { toBase64 } from '../../codecs/base64.js';
+import { decodeBase64, utf8ByteLength } from './base64-body.js';
 import { isValidNetworkHost } from './network-host.js';
 import { safeInternalToken, sanitizeRemark } from './remark.js';
 import { canonicalJson } from './stable-id.js';
@@ -109,7 +110,7 @@ describe('base64 codec', () => {
     const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 37) % 256);
     for (const n of [0, 1, 2, 3, 299, 300]) {
       const slice = bytes.subarray(0, n);
-      expect(encodeBase64(slice)).toBe(Buffer.from(slice).toString('base64'));
+      expect(toBase64(slice)).toBe(Buffer.from(slice).toString('base64'));
     }
   });
 
