@@ -39,7 +39,7 @@ function install(): void {
   process.on('uncaughtExceptionMonitor', killAll);
 }
 
-export function trackCoreProcess(child: ChildProcess): void {
+function trackCoreProcess(child: ChildProcess): void {
   install();
   tracked.add(child);
   child.once('exit', () => tracked.delete(child));

@@ -8,13 +8,11 @@ export type Sha256 = (text: string) => Uint8Array;
 export type Sha256Hex = (text: string) => string;
 
 /** The parser takes a plain function or the crypto port itself. */
-export type Sha256Source = Sha256 | (Pick<Crypto, 'sha256'> & Partial<Pick<Crypto, 'sha256Hex'>>);
+export type Sha256Source = Sha256 | Pick<Crypto, 'sha256Hex'>;
 
 export function sha256HexOf(source: Sha256Source): Sha256Hex {
-  if (typeof source === 'function') return (text) => toHex(source(text));
-  // Every share line is hashed, so the port's native hex form is worth taking when there is one.
-  const { sha256Hex } = source;
-  return sha256Hex ? (text) => sha256Hex.call(source, text) : (text) => toHex(source.sha256(text));
+  // Every share line is hashed, so the port's native hex form is taken.
+  return typeof source === 'function' ? (text) => toHex(source(text)) : (text) => source.sha256Hex(text);
 }
 
 /** `kind:v2:` + hex SHA-256 of `kind|identity`: depends only on routing content, never on names. */

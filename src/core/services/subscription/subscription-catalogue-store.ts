@@ -1,4 +1,3 @@
-import { toHex } from '../../codecs/hex.js';
 import type {
   RemnawaveSubscriptionMetadata,
   SubscriptionProviderHint,
@@ -29,11 +28,11 @@ export interface KeptCatalogue {
   readonly savedAt: number;
 }
 
-type Deps = { readonly storage: SecureStorage; readonly crypto: Pick<Crypto, 'sha256'> };
+type Deps = { readonly storage: SecureStorage; readonly crypto: Pick<Crypto, 'sha256Hex'> };
 
 /** Binds a record to one link without keeping the link itself a second time. */
-function linkBinding(crypto: Pick<Crypto, 'sha256'>, link: string): string {
-  return toHex(crypto.sha256(`catalogue:${link.trim()}`));
+function linkBinding(crypto: Pick<Crypto, 'sha256Hex'>, link: string): string {
+  return crypto.sha256Hex(`catalogue:${link.trim()}`);
 }
 
 /** Writes the record; false when the body is too large to keep (any older record is removed). */

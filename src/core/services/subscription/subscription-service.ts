@@ -57,7 +57,7 @@ export interface SubscriptionServiceOptions {
   readonly secureStorage: SecureStorage;
   readonly clock: Clock;
   /** Secure random bytes for the device identifier; SHA-256 for the parser's stable ids. */
-  readonly crypto: Pick<Crypto, 'randomBytes' | 'sha256'>;
+  readonly crypto: Pick<Crypto, 'randomBytes' | 'sha256Hex'>;
   /** The platform's own operating-system version text. */
   readonly osVersionText: string;
   readonly requestTimeoutMs?: number;
@@ -91,7 +91,7 @@ export class SubscriptionService {
   private readonly httpClient: HttpClient;
   private readonly secureStorage: SecureStorage;
   private readonly clock: Clock;
-  private readonly crypto: Pick<Crypto, 'randomBytes' | 'sha256'>;
+  private readonly crypto: Pick<Crypto, 'randomBytes' | 'sha256Hex'>;
   private readonly osVersionText: string;
   private hwidFuture: Promise<string> | undefined;
 
