@@ -3,11 +3,12 @@
  * route history has proven one path of a single-balancer server, that path alone. Both pass
  * through the user's network settings.
  */
+
+import type { JsonRecord } from '../codecs/json-values.js';
 import { ConnectionPlan } from '../models/connection-plan.js';
 import type { RoutePath, VpnServer } from '../models/vpn-server.js';
 import { augmentConfig } from '../services/config/config-augmentation.js';
 import { PinnedRouteBuilder } from '../services/pinned-route-builder.js';
-import type { JsonRecord } from '../services/subscription/json-values.js';
 import { AppController, defineControllerFeature } from './app-controller.js';
 
 declare module './app-controller.js' {

@@ -1,8 +1,9 @@
 // Rewrites a multi-route configuration so that all traffic takes one chosen outbound and the
 // chain it is dialled through: no balancers, no observatory. Never throws; any unexpected
 // shape gives null and the caller keeps the provider's own configuration.
+
+import { decodeJsonRecord, isRecord, type JsonRecord, member, own } from '../codecs/json-values.js';
 import { DIRECT_TAG } from './config/config-augmentation.js';
-import { decodeJsonRecord, isRecord, type JsonRecord, member, own } from './subscription/json-values.js';
 import { outboundServerAddresses, UTILITY_PROTOCOLS } from './subscription/outbound-servers.js';
 import { CONFIG_NAME_KEYS, textForm } from './subscription/remark.js';
 

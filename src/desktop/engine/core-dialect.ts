@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { isRecord, type JsonRecord } from '../../core/services/subscription/json-values.js';
+import { isRecord, type JsonRecord } from '../../core/codecs/json-values.js';
 import type { LocatedCore } from './core-locator.js';
 
 export interface CoreDialect {

@@ -7,7 +7,7 @@
  */
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { isRecord } from '../../core/services/subscription/json-values.js';
+import { isRecord } from '../../core/codecs/json-values.js';
 import type { JsonObject } from './engine-config.js';
 
 /** A name's addresses, IPv4 first; rejects when it has none. */

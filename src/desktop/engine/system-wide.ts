@@ -5,7 +5,7 @@
  * the firewall lets them out instead of looping them back. The firewall itself is changed by the
  * root helper; the web host only asks it.
  */
-import { isRecord } from '../../core/services/subscription/json-values.js';
+import { isRecord } from '../../core/codecs/json-values.js';
 import { type CaptureRules, type DirectNetwork, parseCidr } from '../privileged/capture-request.js';
 import type { NetdClient } from '../privileged/netd-client.js';
 import type { EngineConfig, JsonObject } from './engine-config.js';

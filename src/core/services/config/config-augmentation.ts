@@ -5,10 +5,10 @@
 // Every rule the app adds carries a "zorvi_" rule tag, so the engine can tell its own additions
 // from the provider's when the core refuses a configuration.
 import type { BuildSettings } from '../../build-settings.js';
+import { decodeJsonRecord, isRecord, type JsonRecord, own } from '../../codecs/json-values.js';
 import type { DnsProvider } from '../../models/settings/dns-provider.js';
 import type { IpStrategy } from '../../models/settings/ip-strategy.js';
 import type { RoutingMode } from '../../models/settings/routing-mode.js';
-import { decodeJsonRecord, isRecord, type JsonRecord, own } from '../subscription/json-values.js';
 import { textForm } from '../subscription/remark.js';
 import { readShareLink, shareLinkConfig } from '../subscription/share-link-reader.js';
 

@@ -3,6 +3,7 @@
  * writing of its JSON. Reading refuses anything outside the schema as a whole; nothing is guessed.
  */
 
+import { isRecord } from '../../codecs/json-values.js';
 import {
   parseUtcIso,
   ServerTestReport,
@@ -10,7 +11,6 @@ import {
   UPLOAD_STATES,
   utcIso,
 } from '../../models/server-test-report.js';
-import { isRecord } from '../subscription/json-values.js';
 
 export const RECORD_KEY = 'zorvi_server_test_reports_v1';
 export const MAX_RECORD_BYTES = 524_288;

@@ -3,9 +3,10 @@
  * (DELETE), each bounded in time and answer size, never following a redirect, and always closing
  * its client. The answer is reduced to delivered, refused for good, or worth retrying.
  */
+
+import { decodeJsonRecord } from '../../codecs/json-values.js';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClientFactory, HttpResponse } from '../../platform/http-client.js';
-import { decodeJsonRecord } from '../subscription/json-values.js';
 import { discardBody, readUtf8Body } from '../subscription/subscription-fetch-body.js';
 
 export type RequestOutcome =

@@ -1,4 +1,4 @@
-import { firstPresent, isRecord, type JsonRecord, member, own, portFrom } from './json-values.js';
+import { firstPresent, isRecord, type JsonRecord, member, own, portFrom } from '../../codecs/json-values.js';
 import { networkHostFrom } from './network-host.js';
 
 /** Outbounds that carry no route of their own: direct, block, DNS and loopback. */

@@ -5,8 +5,8 @@
  * to the core it found. Never throws: a link it cannot use gives null.
  */
 import { toBase64 } from '../../codecs/base64.js';
+import { isPort, isRecord, type JsonRecord, own, parseInteger } from '../../codecs/json-values.js';
 import { decodeBase64Text, encodeUtf8 } from './base64-body.js';
-import { isPort, isRecord, type JsonRecord, own, parseInteger } from './json-values.js';
 import { isValidNetworkHost } from './network-host.js';
 import { textForm } from './remark.js';
 import { ShareParam as P, ShareParams } from './share-params.js';

@@ -1,8 +1,8 @@
+import type { JsonRecord } from '../../codecs/json-values.js';
+import { own } from '../../codecs/json-values.js';
 import { RouteEndpoint } from '../../models/route-endpoint.js';
 import { VpnProtocol, vpnProtocolFromScheme } from '../../models/vpn-protocol.js';
 import { VpnServer } from '../../models/vpn-server.js';
-import type { JsonRecord } from './json-values.js';
-import { own } from './json-values.js';
 import { networkHostFrom } from './network-host.js';
 import { safeInternalToken, sanitizeRemark } from './remark.js';
 import { readShareLink, type ShareLinkReading } from './share-link-reader.js';

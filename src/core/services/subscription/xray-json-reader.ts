@@ -1,9 +1,9 @@
+import { firstPresent, isRecord, type JsonRecord, member, own } from '../../codecs/json-values.js';
 import { RouteBalancer, RouteEndpoint } from '../../models/route-endpoint.js';
 import { VpnProtocol, vpnProtocolFromScheme } from '../../models/vpn-protocol.js';
 import { VpnServer } from '../../models/vpn-server.js';
 import { exceedsUtf8Bytes } from './base64-body.js';
 import { jsonArrayElementSpans } from './json-array-elements.js';
-import { firstPresent, isRecord, type JsonRecord, member, own } from './json-values.js';
 import { networkHostFrom } from './network-host.js';
 import { outboundServerAddresses, UTILITY_PROTOCOLS } from './outbound-servers.js';
 import { CONFIG_NAME_KEYS, safeInternalToken, sanitizeRemark, textForm } from './remark.js';

@@ -1,5 +1,5 @@
 /** One event as it is queued, stored (encrypted) and uploaded. */
-import { isRecord } from '../subscription/json-values.js';
+import { isRecord } from '../../codecs/json-values.js';
 import { TelemetryArgumentError, TelemetryFormatError } from './telemetry-errors.js';
 import type {
   TelemetryEventData,

@@ -3,10 +3,10 @@
  * rewritten whole through a temporary and a backup file so a crash keeps the old or the new file.
  */
 import { fromPaddedBase64, toBase64Url } from '../../codecs/base64.js';
+import { decodeJsonRecord } from '../../codecs/json-values.js';
 import type { Clock } from '../../platform/clock.js';
 import type { FileSystem } from '../../platform/file-system.js';
 import { AsyncMutex } from '../async-mutex.js';
-import { decodeJsonRecord } from '../subscription/json-values.js';
 import { QueuedTelemetryEvent } from './queued-event.js';
 import {
   type SecureStorageTelemetryAesGcmCipher,

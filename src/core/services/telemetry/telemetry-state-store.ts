@@ -1,6 +1,7 @@
 /** The client's records in secure storage: consent, identity, delivery back-off and the opt-out tombstone. */
+
+import { decodeJsonRecord } from '../../codecs/json-values.js';
 import type { SecureStorage } from '../../platform/secure-storage.js';
-import { decodeJsonRecord } from '../subscription/json-values.js';
 import { TelemetryFormatError } from './telemetry-errors.js';
 import {
   decodeIdentity,
