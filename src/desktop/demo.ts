@@ -1,31 +1,25 @@
 // `npm run demo`: the loopback lab (a whole provider, real cores, a small internet) and the app
 // pointed at it. Prints the ready line and the demo subscription link; Ctrl-C stops everything.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { onPath } from './engine/core-locator.js';
 import { demoDirectory, type RunningDemo, startDemo } from './host/demo-runner.js';
 import { HostRunningError } from './host/host-lock.js';
 import { REPO_ROOT } from './host/package-paths.js';
 import { parseArgs, stopOnSignals, UsageError } from './host/process-control.js';
 import { cliHint } from './host/start-command.js';
 
-function onPath(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+const installed = (name: string) => onPath(name, process.env.PATH) !== undefined;
 
 /** The demo needs the core binary; root may install it, anyone else gets one line saying how. */
 function ensureCore(): void {
-  if (process.env.ZORVI_CORE || onPath('v2ray') || onPath('xray')) return;
+  if (process.env.ZORVI_CORE || installed('v2ray') || installed('xray')) return;
   if (process.getuid?.() === 0) {
     console.error('Installing the v2ray core (Debian package)…');
     const result = spawnSync('bash', [join(REPO_ROOT, 'scripts', 'install-system-deps.sh')], {
       stdio: 'inherit',
     });
-    if (result.status === 0 && onPath('v2ray')) return;
+    if (result.status === 0 && installed('v2ray')) return;
   }
   console.error(
     'The ZORVI demo needs the v2ray core: run "sudo bash scripts/install-system-deps.sh" (or "sudo apt-get install v2ray") and try again.',
