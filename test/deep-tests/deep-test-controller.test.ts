@@ -11,6 +11,7 @@ import { fakePlatform } from '../fakes/fake-platform.js';
 import { RecordingLog } from '../fakes/recording-log.js';
 import { testController } from '../fakes/test-controller.js';
 import { testServer } from '../fakes/test-server.js';
+import { Deferred } from '../fakes/tunnel-doubles.js';
 
 const COMPLETE = new RouteSample({
   succeeded: true,
@@ -35,6 +36,7 @@ class TunnelDouble {
   running: string | undefined;
   direct: RouteSample | undefined = COMPLETE;
   measure: (label: string) => Promise<RouteSample> = async () => COMPLETE;
+  configDelay: () => Promise<number | undefined> = async () => 90;
   startFailure: (label: string) => TunnelException | undefined = () => undefined;
   parsed = fullConfig([
     { protocol: 'vless', tag: 'proxy' },
@@ -62,6 +64,10 @@ class TunnelDouble {
   async disconnect(): Promise<void> {
     this.calls.push('stop');
     this.running = undefined;
+  }
+  async measureConfigHttpDelay(): Promise<number | undefined> {
+    this.calls.push('ping');
+    return this.configDelay();
   }
   async measureDirectConnection(): Promise<RouteSample | undefined> {
     this.calls.push('direct');
@@ -183,6 +189,49 @@ describe('deep server test with a scripted tunnel', () => {
     expect(tunnel.calls).toEqual([]);
     expect(controller.state).toBe(TunnelState.connected);
     expect(controller.connectedServer?.id).toBe(a.id);
+  });
+
+  // The "Deep test" button is offered between probes; one that starts before the user confirms
+  // must not turn the test away.
+  it('waits for a background ping in flight, then runs; the ping result is dropped', async () => {
+    const { controller, tunnel, clock } = setup();
+    const answer = new Deferred<number | undefined>();
+    tunnel.configDelay = () => answer.promise;
+    const ping = controller.refreshNextHttpPing();
+    await clock.settle();
+    expect(controller.canStartServerTest).toBe(false);
+    const test = controller.deepTestServer(controller.servers[1]);
+    await clock.settle();
+    expect(tunnel.calls).toEqual(['ping']);
+    expect(controller.deepTestRunning).toBe(true);
+    answer.resolve(70);
+    await ping;
+    expect(await test).toMatchObject({ status: 'completed', restoreStatus: 'not_needed' });
+    expect(tunnel.calls.slice(1, 3)).toEqual(['direct', `start ${controller.servers[1].name}`]);
+    expect(controller.httpPingResults.size).toBe(0);
+  });
+
+  it('waits for a health check in flight, which then neither records nor switches', async () => {
+    const { controller, tunnel, clock } = setup();
+    const [a, b] = controller.servers;
+    await connectTo(controller, tunnel, a);
+    controller._stopHealthMonitor();
+    const health = new Deferred<RouteSample>();
+    tunnel.measure = () => health.promise;
+    const check = controller.runHealthCheck();
+    await clock.settle();
+    expect(controller.healthCheckRunning).toBe(true);
+    const test = controller.deepTestServer(b);
+    await clock.settle();
+    expect(tunnel.calls).toEqual([`measure ${a.name}`]);
+    tunnel.measure = async () => COMPLETE;
+    health.resolve(RouteSample.failure);
+    await check;
+    expect(controller.consecutiveHealthFailures).toBe(0);
+    expect(await test).toMatchObject({ status: 'completed', restoreStatus: 'restored' });
+    expect(tunnel.calls.filter((c) => c.startsWith('start'))).toEqual([`start ${b.name}`, `start ${a.name}`]);
+    expect(controller.connectedServer?.id).toBe(a.id);
+    expect(controller.healthCheckTimer).toBeDefined();
   });
 
   it('a non-retryable start failure is not restored; a failed save is reported', async () => {

@@ -612,19 +612,19 @@ export class AppController {
   }
 
   get canStartServerTest(): boolean {
-    if (
+    return !this._serverTestRefused && !this._backgroundProbeRunning();
+  }
+
+  /** What a deep test cannot start beside; an automatic probe in flight is waited for instead. */
+  get _serverTestRefused(): boolean {
+    return (
       this.isBusy ||
       this.deepTestRunning ||
       this.testingServers ||
       this.subscriptionBusy ||
       this.reportsBusy ||
-      this.balancing ||
-      this.healthCheckRunning ||
-      this.standbyRefreshRunning
-    ) {
-      return false;
-    }
-    return !this.httpPingRunning;
+      this.balancing
+    );
   }
 
   get displayedServer(): VpnServer | undefined {

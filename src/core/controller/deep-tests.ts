@@ -145,7 +145,8 @@ proto.deepTestServer = async function (
   this: AppController,
   server: VpnServer,
 ): Promise<ServerTestReport | undefined> {
-  if (!this.canStartServerTest || !this.servers.some((s) => s.id === server.id)) return undefined;
+  // The button was offered while no probe ran; one that started since is waited for, not refused.
+  if (this._serverTestRefused || !this.servers.some((s) => s.id === server.id)) return undefined;
   const previousPlan =
     this.currentPlan ?? (this.connectedServer ? this._providerPlan(this.connectedServer) : undefined);
   const wasConnected = this.state === TunnelState.connected;
@@ -169,6 +170,7 @@ proto.deepTestServer = async function (
   this.httpPingTimer = undefined;
   this._cancelRecoveryTimer();
   this.notifyListeners();
+  await this._backgroundProbesSettled();
 
   const epochChanged = () => this.tunnelEpoch !== epoch;
   const check = () => {

@@ -95,7 +95,12 @@ proto._scheduleHealthCheck = function (this: AppController): void {
         this.consecutiveHealthySamples = 0;
       })
       .then(() => {
-        if (this.healthCheckTimer === undefined && this.state === TunnelState.connected && !this.balancing) {
+        if (
+          this.healthCheckTimer === undefined &&
+          this.state === TunnelState.connected &&
+          !this.balancing &&
+          !this.deepTestRunning
+        ) {
           this._scheduleHealthCheck();
         }
       });
@@ -124,8 +129,11 @@ proto.runHealthCheck = async function (this: AppController): Promise<void> {
     sample = await this._measureOwnedTunnel({ includeThroughput: false });
   } finally {
     this.healthCheckRunning = false;
+    this._probeEnded();
   }
+  // A deep test that began meanwhile owns the tunnel now.
   if (
+    this.deepTestRunning ||
     this.state !== TunnelState.connected ||
     this.currentRouteKey !== rememberedKey ||
     this.connectionGeneration !== generation

@@ -45,6 +45,12 @@ declare module './app-controller.js' {
     httpPingFor(server: VpnServer): HttpPingResult | undefined;
     _refreshStandbyRoute(): Promise<void>;
     _standbyEndpoints(server: VpnServer): readonly RouteEndpoint[];
+    /** Woken whenever an automatic probe (HTTP ping, health check, standby refresh) ends. */
+    probeWaiters: Array<() => void>;
+    _backgroundProbeRunning(): boolean;
+    /** Resolves once no automatic probe is in flight; a caller blocks new ones first. */
+    _backgroundProbesSettled(): Promise<void>;
+    _probeEnded(): void;
   }
 }
 
@@ -53,9 +59,24 @@ defineControllerFeature((c) => {
   c.httpPingRunning = false;
   c.standbyRefreshRunning = false;
   c.standbyRefreshCount = 0;
+  c.probeWaiters = [];
 });
 
 const proto = AppController.prototype;
+
+proto._backgroundProbeRunning = function (this: AppController): boolean {
+  return this.httpPingRunning || this.healthCheckRunning || this.standbyRefreshRunning;
+};
+
+proto._backgroundProbesSettled = async function (this: AppController): Promise<void> {
+  while (this._backgroundProbeRunning()) {
+    await new Promise<void>((resolve) => this.probeWaiters.push(resolve));
+  }
+};
+
+proto._probeEnded = function (this: AppController): void {
+  for (const wake of this.probeWaiters.splice(0)) wake();
+};
 
 /** The completion signal of one server test. */
 class StopSignal {
@@ -209,7 +230,7 @@ proto.refreshNextHttpPing = async function (this: AppController): Promise<void> 
     if (!server) return;
     const delay = await this.tunnelService.measureConfigHttpDelay(this._augmentConfig(server.rawConfig));
     await this._refreshNetworkScope();
-    if (!this.appInForeground || !unchanged() || this.networkScope !== scope) return;
+    if (!this.appInForeground || this.deepTestRunning || !unchanged() || this.networkScope !== scope) return;
     this.httpPingResults.set(server.id, Object.freeze({ at: clock.now(), delay }));
     this._applyMeasurements(this._ranked(this.servers.map((s) => this._rescored(s))));
     this.notifyListeners();
@@ -217,6 +238,7 @@ proto.refreshNextHttpPing = async function (this: AppController): Promise<void> 
     // A ping that went wrong is simply not counted.
   } finally {
     this.httpPingRunning = false;
+    this._probeEnded();
   }
 };
 
@@ -285,5 +307,6 @@ proto._refreshStandbyRoute = async function (this: AppController): Promise<void>
     // A failed refresh just ends early.
   } finally {
     this.standbyRefreshRunning = false;
+    this._probeEnded();
   }
 };
