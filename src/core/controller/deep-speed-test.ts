@@ -120,6 +120,8 @@ proto.deepSpeedTest = async function (
 
   let failure: unknown;
   try {
+    // No automatic probe measures beside the controlled ones.
+    await this._backgroundProbesSettled();
     await run(this);
   } catch (error) {
     failure = error;
