@@ -114,7 +114,7 @@ class Pipe {
     };
     const mode = this.mode();
     if (mode.kind === 'throttle') {
-      this.throttled(head.chunk, mode.bytesPerSecond, next);
+      this.throttled(head, mode.bytesPerSecond, next);
       return;
     }
     const wait = mode.kind === 'delay' ? head.at + mode.ms - performance.now() : 0;
@@ -132,10 +132,12 @@ class Pipe {
     else this.to.once('drain', then);
   }
 
-  private throttled(chunk: Buffer, rate: number, done: () => void): void {
+  private throttled({ chunk, at }: { chunk: Buffer; at: number }, rate: number, done: () => void): void {
     // Pieces of ~20 ms worth keep the rate smooth.
     const pieceSize = Math.max(512, Math.floor(rate / 50));
     const now = performance.now();
+    // Time the pipe sat idle earns no credit: the clock never runs before the bytes arrived.
+    this.nextFree = Math.max(this.nextFree, at);
     if (this.nextFree < now - THROTTLE_SLACK_MS) this.nextFree = now;
     const step = (offset: number) => {
       if (offset >= chunk.length) {

@@ -531,20 +531,28 @@ describe('fault proxy', () => {
     await echo.close();
   });
 
-  it('throttles to the set rate within 5%', async () => {
+  it('throttles to the set rate within 5%, also after the connection sat idle', async () => {
     const echo = await echoServer();
     const rate = 2_000_000;
-    const size = 3_000_000;
     const proxy = await lab.startFaultProxy(echo.port, { kind: 'throttle', bytesPerSecond: rate });
     const s = net.connect({ host: '127.0.0.1', port: proxy.port });
     await new Promise((r) => s.once('connect', r));
-    const t0 = performance.now();
-    s.write(Buffer.alloc(size, 1));
-    while (echo.received() < size) await new Promise((r) => setTimeout(r, 5));
-    const seconds = (performance.now() - t0) / 1000;
+    const send = async (size: number) => {
+      const target = echo.received() + size;
+      const t0 = performance.now();
+      s.write(Buffer.alloc(size, 1));
+      while (echo.received() < target) await new Promise((r) => setTimeout(r, 5));
+      return size / ((performance.now() - t0) / 1000) / rate;
+    };
+    const first = await send(3_000_000);
+    // Idle for less than the pipe's slack: the pause earns no burst.
+    await new Promise((r) => setTimeout(r, 200));
+    const afterIdle = await send(1_000_000);
     s.destroy();
-    expect(size / seconds / rate).toBeGreaterThan(0.95);
-    expect(size / seconds / rate).toBeLessThan(1.05);
+    for (const ratio of [first, afterIdle]) {
+      expect(ratio).toBeGreaterThan(0.95);
+      expect(ratio).toBeLessThan(1.05);
+    }
     await proxy.close();
     await echo.close();
   });

@@ -24,6 +24,8 @@ const RATES = [1_000_000, 2_000_000, 4_000_000];
 describe('multi-route speed test over the lab', () => {
   it('records each route at its throttled rate, in order, and reconnects afterwards', async () => {
     const { controller } = app;
+    // Figures from an earlier attempt would blend into this one's.
+    await controller.routeHistory.clear();
     await controller.connect();
     expect(controller.state).toBe(TunnelState.connected);
     // A route check would have left handshake figures; the three servers count as probed.
