@@ -388,9 +388,7 @@ class TagSelector {
       if (balancer.fallbackTag) this.#fallbacks.push(balancer.fallbackTag);
     }
     if (this.#selectors.length > SHORT_LIST || this.#fallbacks.length > SHORT_LIST) {
-      const prefixes = new PrefixSet();
-      for (const selector of this.#selectors) prefixes.add(selector);
-      this.#index = { prefixes, fallbacks: new Set(this.#fallbacks) };
+      this.#index = { prefixes: new PrefixSet(this.#selectors), fallbacks: new Set(this.#fallbacks) };
     }
   }
 
@@ -403,39 +401,26 @@ class TagSelector {
   }
 }
 
-/** Non-empty prefixes in a trie of UTF-16 code units, as `startsWith` compares; `hasPrefixOf` walks the text once. */
+/**
+ * Non-empty prefixes, compared as `startsWith` does (UTF-16 code units). A tag is looked up once
+ * per distinct prefix length, so the cost follows the few lengths in use, not the prefix count.
+ */
 class PrefixSet {
-  private readonly root: PrefixNode = { next: new Map(), end: false };
+  private readonly prefixes: ReadonlySet<string>;
+  private readonly lengths: readonly number[];
 
-  add(prefix: string): void {
-    if (prefix.length === 0) return;
-    let node = this.root;
-    for (let i = 0; i < prefix.length; i++) {
-      const char = prefix[i];
-      let child = node.next.get(char);
-      if (!child) {
-        child = { next: new Map(), end: false };
-        node.next.set(char, child);
-      }
-      node = child;
-    }
-    node.end = true;
+  constructor(prefixes: readonly string[]) {
+    this.prefixes = new Set(prefixes.filter((prefix) => prefix.length > 0));
+    this.lengths = [...new Set([...this.prefixes].map((prefix) => prefix.length))].sort((a, b) => a - b);
   }
 
   hasPrefixOf(text: string): boolean {
-    let node: PrefixNode | undefined = this.root;
-    for (let i = 0; i < text.length; i++) {
-      node = node.next.get(text[i]);
-      if (!node) return false;
-      if (node.end) return true;
+    for (const length of this.lengths) {
+      if (length > text.length) return false;
+      if (this.prefixes.has(text.slice(0, length))) return true;
     }
     return false;
   }
-}
-
-interface PrefixNode {
-  readonly next: Map<string, PrefixNode>;
-  end: boolean;
 }
 
 function followChain(start: RouteEndpoint, byTag: ReadonlyMap<string, RouteEndpoint>): RouteEndpoint {
