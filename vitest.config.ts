@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globalSetup: ['test/build-once.ts'],
-    setupFiles: ['test/network-guard.ts'],
+    setupFiles: ['test/network-guard.ts', 'test/ui-wait-limit.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'lab/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
