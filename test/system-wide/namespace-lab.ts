@@ -43,7 +43,8 @@ export interface NamespaceLab {
   /** Starts the engine fixture connected in system-wide mode. */
   startHost(): Promise<{ host: LineProcess; connected: LineRecord }>;
   /** Starts the whole desktop host in "client" (the same data folder each time), not yet connected. */
-  startDesktop(): Promise<DesktopHost>;
+  /** The desktop host on the data directory `name`: the same name is the same installation. */
+  startDesktop(name?: string): Promise<DesktopHost>;
   close(): Promise<void>;
 }
 
@@ -199,10 +200,10 @@ export async function startNamespaceLab(): Promise<NamespaceLab> {
           throw new Error(`the host did not connect: ${String(connected.error)}`);
         return { host, connected };
       },
-      startDesktop: () =>
+      startDesktop: (name = 'desktop') =>
         startDesktopHost({
           client,
-          dataDirectory: join(dir, 'desktop'),
+          dataDirectory: join(dir, name),
           netdSocket: socketPath,
           caCertPath: certs.caCertPath,
           caCertPem: certs.caCertPem,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { DesktopHost } from './desktop-host.js';
 import { until } from './line-process.js';
 import {
@@ -20,6 +20,7 @@ describe.skipIf(skip !== undefined)(`system-wide mode${skip ? ` (skipped: ${skip
   const reportsSettled = () => new Promise((r) => setTimeout(r, 300));
   const directArrivals = () => lab.internet.records.filter((r) => r.from === CLIENT_ADDRESS);
   const tables = () => lab.client.run('nft', 'list', 'tables');
+  let desktopAttempts = 0;
 
   beforeAll(async () => {
     lab = await startNamespaceLab();
@@ -102,12 +103,25 @@ describe.skipIf(skip !== undefined)(`system-wide mode${skip ? ` (skipped: ${skip
     /** Connects over the command line; the egress address of the server it names. */
     const connectOn = async (host: DesktopHost) => {
       const result = await host.cli('connect');
-      expect(result.code, result.err).toBe(0);
+      // On a refusal, what holds the namespace's ports says whose side the fault is on.
+      const sockets = () => (result.code === 0 ? '' : lab.client.run('ss', '-tulpn'));
+      expect(result.code, `${result.err}\n${sockets()}`).toBe(0);
       const remark = /^connected — (.+)$/m.exec(result.out)?.[1] ?? '';
       expect(tunnelled.has(remark), result.out).toBe(true);
       return tunnelled.get(remark);
     };
-    const desktop = await lab.startDesktop();
+    // A retry starts a fresh installation, with nothing of the failed attempt still running.
+    const installation = `desktop-${++desktopAttempts}`;
+    const started: DesktopHost[] = [];
+    onTestFinished(async () => {
+      for (const host of started) await host.stop();
+    });
+    const startDesktop = async () => {
+      const host = await lab.startDesktop(installation);
+      started.push(host);
+      return host;
+    };
+    const desktop = await startDesktop();
     const imported = await desktop.cli('import', '--link-in-arguments', desktop.subscriptionUrl);
     expect(imported.code, imported.err).toBe(0);
     const mode = await desktop.cli('mode', 'system-wide');
@@ -141,7 +155,7 @@ describe.skipIf(skip !== undefined)(`system-wide mode${skip ? ` (skipped: ${skip
 
     // Started again, ZORVI removes the crash's table; it connects again and a disconnect leaves
     // no table and traffic direct.
-    const again = await lab.startDesktop();
+    const again = await startDesktop();
     await until(() => !tables().includes('zorvi'), 15_000, 'the stale table to go');
     const egressAgain = await connectOn(again);
     expect(curl()).toBe(egressAgain);
@@ -149,6 +163,5 @@ describe.skipIf(skip !== undefined)(`system-wide mode${skip ? ` (skipped: ${skip
     expect(disconnected.out.trim()).toBe('disconnected');
     expect(tables()).not.toContain('zorvi');
     expect(curl()).toBe(CLIENT_ADDRESS);
-    await again.stop();
   }, 150_000);
 });
