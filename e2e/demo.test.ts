@@ -5,7 +5,7 @@ import { fetch, ProxyAgent } from 'undici';
 import { describe, expect, it } from 'vitest';
 import { runCli } from '../src/desktop/cli/cli.js';
 import { screenshot } from './browser.js';
-import { demoSessionForFile } from './demo-session.js';
+import { demoSessionForEachTest } from './demo-session.js';
 
 /** The user id or password inside a share link (what a leaked configuration would contain). */
 function credentialOf(link: string): string {
@@ -27,7 +27,7 @@ async function cli(...argv: string[]) {
   return { code, out, err };
 }
 
-const session = demoSessionForFile('zorvi-demo-e2e-');
+const session = demoSessionForEachTest('zorvi-demo-e2e-');
 
 describe('demo end to end', () => {
   it('imports, connects through a lab server, disconnects, and answers the command line', async () => {

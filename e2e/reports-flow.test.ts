@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.js';
 import { screenshot } from './browser.js';
-import { demoSessionForFile } from './demo-session.js';
+import { demoSessionForEachTest } from './demo-session.js';
 import { goTo } from './navigation.js';
 
-const session = demoSessionForFile('zorvi-reports-e2e-');
+const session = demoSessionForEachTest('zorvi-reports-e2e-');
 
 /** The accessibility check, then a screenshot of the same view. */
 async function check(page: Page, view: string): Promise<void> {
