@@ -211,6 +211,18 @@ describe('deep server test with a scripted tunnel', () => {
     expect(controller.httpPingResults.size).toBe(0);
   });
 
+  it('stops waiting for a probe that hangs after 30 s', async () => {
+    const { controller, tunnel, clock } = setup();
+    tunnel.configDelay = () => new Promise(() => {});
+    void controller.refreshNextHttpPing();
+    await clock.settle();
+    const test = controller.deepTestServer(controller.servers[1]);
+    await clock.advance(29_999);
+    expect(tunnel.calls).toEqual(['ping']);
+    await clock.advance(1);
+    expect(await test).toMatchObject({ status: 'completed' });
+  });
+
   it('waits for a health check in flight, which then neither records nor switches', async () => {
     const { controller, tunnel, clock } = setup();
     const [a, b] = controller.servers;

@@ -22,6 +22,8 @@ export const BACKGROUND_RATE_LIMIT_BPS = 262_144;
 const STANDBY_VISITS_PER_REFRESH = 2;
 /** A standby endpoint probed this recently is not probed again. */
 const STANDBY_REPROBE_MS = 120_000;
+/** The longest a deep test waits for an automatic probe in flight. */
+export const PROBE_SETTLE_LIMIT_MS = 30_000;
 
 const TEST_FAILED_MESSAGE = 'Route optimization could not finish. Please try again.';
 
@@ -69,8 +71,19 @@ proto._backgroundProbeRunning = function (this: AppController): boolean {
 };
 
 proto._backgroundProbesSettled = async function (this: AppController): Promise<void> {
-  while (this._backgroundProbeRunning()) {
-    await new Promise<void>((resolve) => this.probeWaiters.push(resolve));
+  if (!this._backgroundProbeRunning()) return;
+  // Probes end by their own timeouts; the limit only keeps a hung one from holding the caller.
+  let expired = false;
+  const limit = this.platform.clock.setTimer(PROBE_SETTLE_LIMIT_MS, () => {
+    expired = true;
+    this._probeEnded();
+  });
+  try {
+    while (this._backgroundProbeRunning() && !expired) {
+      await new Promise<void>((resolve) => this.probeWaiters.push(resolve));
+    }
+  } finally {
+    limit.cancel();
   }
 };
 
