@@ -612,11 +612,11 @@ export class AppController {
   }
 
   get canStartServerTest(): boolean {
-    return !this._serverTestRefused && !this._backgroundProbeRunning();
+    return !this._serverTestBlocked && !this._backgroundProbeRunning();
   }
 
   /** What a deep test cannot start beside; an automatic probe in flight is waited for instead. */
-  get _serverTestRefused(): boolean {
+  get _serverTestBlocked(): boolean {
     return (
       this.isBusy ||
       this.deepTestRunning ||

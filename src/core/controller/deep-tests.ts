@@ -146,7 +146,7 @@ proto.deepTestServer = async function (
   server: VpnServer,
 ): Promise<ServerTestReport | undefined> {
   // The button was offered while no probe ran; one that started since is waited for, not refused.
-  if (this._serverTestRefused || !this.servers.some((s) => s.id === server.id)) return undefined;
+  if (this._serverTestBlocked || !this.servers.some((s) => s.id === server.id)) return undefined;
   const previousPlan =
     this.currentPlan ?? (this.connectedServer ? this._providerPlan(this.connectedServer) : undefined);
   const wasConnected = this.state === TunnelState.connected;
