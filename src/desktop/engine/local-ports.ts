@@ -1,4 +1,5 @@
 /** Loopback port helpers: is a port free, pick a free one, does something accept on it. */
+import dgram from 'node:dgram';
 import net from 'node:net';
 
 const LOOPBACK = '127.0.0.1';
@@ -8,6 +9,22 @@ export function isPortFree(port: number): Promise<boolean> {
     const server = net.createServer();
     server.once('error', () => resolve(false));
     server.listen({ host: LOOPBACK, port, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/** Free for UDP on loopback: no socket holds it there or on every address. */
+export function isUdpPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: false });
+    socket.once('error', () => {
+      try {
+        socket.close();
+      } catch {
+        // never bound: nothing to close
+      }
+      resolve(false);
+    });
+    socket.bind({ address: LOOPBACK, port, exclusive: true }, () => socket.close(() => resolve(true)));
   });
 }
 

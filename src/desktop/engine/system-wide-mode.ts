@@ -13,9 +13,8 @@ import { writeFileAtomic } from '../adapters/file-system.js';
 import { DEFAULT_NETD_SOCKET, NetdClient } from '../privileged/netd-client.js';
 import type { CoreEngine } from './core-engine.js';
 import { kdeSettings } from './kde-proxy.js';
-import { pickFreePorts } from './local-ports.js';
 import { type DesktopSettings, gnomeSettings, SystemProxySettings } from './system-proxy.js';
-import { SystemWideCapture } from './system-wide.js';
+import { loopbackCapturePorts, SystemWideCapture } from './system-wide.js';
 import type { ResolveName } from './system-wide-servers.js';
 
 type NetworkMode = NetworkModeName;
@@ -199,8 +198,8 @@ export class NetworkModeKeeper implements NetworkModeControl {
 
   private async enableSystemWide(): Promise<void> {
     if (!this.capture) {
-      const [transparent, dns] = await pickFreePorts(2);
-      this.capture = new SystemWideCapture(this.client, { transparent, dns }, this.options.resolveName);
+      const ports = await loopbackCapturePorts.pick();
+      this.capture = new SystemWideCapture(this.client, ports, this.options.resolveName);
     }
     this.options.engine.setCapture(this.capture);
   }

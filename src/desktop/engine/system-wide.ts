@@ -9,6 +9,7 @@ import { isRecord } from '../../core/codecs/json-values.js';
 import { type CaptureRules, type DirectNetwork, parseCidr } from '../privileged/capture-request.js';
 import type { NetdClient } from '../privileged/netd-client.js';
 import type { EngineConfig, JsonObject } from './engine-config.js';
+import { isPortFree, isUdpPortFree, pickFreePorts } from './local-ports.js';
 import { lookUpAhead, pinServerAddresses, type ResolveName, systemResolver } from './system-wide-servers.js';
 
 export const TRANSPARENT_TAG = 'zorvi_transparent';
@@ -26,6 +27,34 @@ export interface CapturePorts {
   readonly transparent: number;
   readonly dns: number;
 }
+
+/** Where the capture's loopback ports come from; a port pair is usable only while free. */
+export interface CapturePortSource {
+  free(ports: CapturePorts): Promise<boolean>;
+  pick(): Promise<CapturePorts>;
+}
+
+const PICK_ATTEMPTS = 8;
+
+/** The core listens on the transparent port for TCP and on the DNS port for TCP and UDP. */
+export const loopbackCapturePorts: CapturePortSource = {
+  async free(ports) {
+    const [transparent, dnsTcp, dnsUdp] = await Promise.all([
+      isPortFree(ports.transparent),
+      isPortFree(ports.dns),
+      isUdpPortFree(ports.dns),
+    ]);
+    return transparent && dnsTcp && dnsUdp;
+  },
+  async pick() {
+    for (let attempt = 0; attempt < PICK_ATTEMPTS; attempt++) {
+      const [transparent, dns] = await pickFreePorts(2);
+      // Picked as TCP ports; some other program may hold the DNS one for UDP.
+      if (await isUdpPortFree(dns)) return { transparent, dns };
+    }
+    throw new Error('No free loopback port for system-wide DNS.');
+  },
+};
 
 /** Every outbound's sockets carry the mark, whatever else their socket options say. */
 export function markOutbounds(json: JsonObject, mark = CORE_MARK): JsonObject {
@@ -112,11 +141,15 @@ export class SystemWideCapture implements TrafficCapture {
 
   constructor(
     private readonly client: NetdClient,
-    private readonly ports: CapturePorts,
+    private ports: CapturePorts,
     private readonly resolve: ResolveName = systemResolver,
+    private readonly portSource: CapturePortSource = loopbackCapturePorts,
   ) {}
 
   async configure(config: EngineConfig): Promise<EngineConfig> {
+    // Kept from start to start while free; a port another program took meanwhile (an app's UDP
+    // socket on the DNS port, say) is replaced, which the core's start would otherwise refuse.
+    if (!(await this.portSource.free(this.ports))) this.ports = await this.portSource.pick();
     const json = await pinServerAddresses(config.json, this.resolve, this.known);
     return withSystemWide({ ...config, json }, this.ports);
   }
