@@ -134,7 +134,6 @@ export interface ServerView {
   readonly downloadSpeed: number | null;
   readonly uploadSpeed: number | null;
   readonly pinnedAddress: string | null;
-  /** The catalogue's own texts: "42 ms", "TCP probe failed", "--"; "12 Mbps", "800 kbps", "--". */
 }
 
 export interface SelectionView {

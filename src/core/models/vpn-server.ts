@@ -436,7 +436,6 @@ function followChain(start: RouteEndpoint, byTag: ReadonlyMap<string, RouteEndpo
   return current;
 }
 
-/** Bytes per second as "12 Mbps", "1.6 Mbps", "800 kbps", or "--" when unknown or zero. */
 /** The delay text of a server: its real delay, else its handshake, "--" when it has neither. */
 export function formatRealDelay(figures: {
   readonly realDelayMs: number | null;
@@ -448,6 +447,7 @@ export function formatRealDelay(figures: {
   return `${figures.handshakeMs} ms`;
 }
 
+/** Bytes per second as "12 Mbps", "1.6 Mbps", "800 kbps", or "--" when unknown or zero. */
 export function formatSpeed(bytesPerSecond: number | null | undefined): string {
   if (bytesPerSecond == null || !(bytesPerSecond > 0)) return '--';
   // Each threshold is judged on the figure as it will be shown, so 9.96 Mbps reads "10 Mbps",

@@ -1,5 +1,4 @@
-import type { JsonRecord } from '../../codecs/json-values.js';
-import { own } from '../../codecs/json-values.js';
+import { type JsonRecord, own } from '../../codecs/json-values.js';
 import { RouteEndpoint } from '../../models/route-endpoint.js';
 import { VpnProtocol, vpnProtocolFromScheme } from '../../models/vpn-protocol.js';
 import { VpnServer } from '../../models/vpn-server.js';
