@@ -37,21 +37,25 @@ const ENDPOINT = /^(?:\S+\s+){3}(\S+):(\d+)\s+(\S+):(\d+)\s/;
 export function parseSocketLines(text: string): SocketCounters[] {
   const sockets: SocketCounters[] = [];
   for (const line of text.split('\n')) {
-    const endpoints = ENDPOINT.exec(line);
-    if (!endpoints) continue;
-    const peerPort = Number(endpoints[4]);
-    if (!(peerPort > 0)) continue;
-    const received = Number(/\bbytes_received:(\d+)/.exec(line)?.[1] ?? 0);
-    const sent = Number(/\bbytes_sent:(\d+)/.exec(line)?.[1] ?? 0);
-    sockets.push({
-      local: `${endpoints[1]}:${endpoints[2]}`,
-      peer: `${endpoints[3]}:${endpoints[4]}`,
-      peerPort,
-      received,
-      sent,
-    });
+    const socket = parseSocketLine(line);
+    if (socket) sockets.push(socket);
   }
   return sockets;
+}
+
+/** One `ss -tinHO` line; undefined without an established peer. */
+function parseSocketLine(line: string): SocketCounters | undefined {
+  const endpoints = ENDPOINT.exec(line);
+  if (!endpoints) return undefined;
+  const peerPort = Number(endpoints[4]);
+  if (!(peerPort > 0)) return undefined;
+  return {
+    local: `${endpoints[1]}:${endpoints[2]}`,
+    peer: `${endpoints[3]}:${endpoints[4]}`,
+    peerPort,
+    received: Number(/\bbytes_received:(\d+)/.exec(line)?.[1] ?? 0),
+    sent: Number(/\bbytes_sent:(\d+)/.exec(line)?.[1] ?? 0),
+  };
 }
 
 const keyOf = (socket: SocketCounters) => `${socket.local} ${socket.peer}`;
@@ -192,7 +196,10 @@ export class InboundTraffic {
       'data',
       lineSplitter((lines) => {
         const at = performance.now();
-        for (const socket of parseSocketLines(lines.join('\n'))) this.ledger.applyEnded(socket, at);
+        for (const line of lines) {
+          const socket = parseSocketLine(line);
+          if (socket) this.ledger.applyEnded(socket, at);
+        }
       }),
     );
   }
