@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -80,4 +89,18 @@ describe.skipIf(!asRoot)(`the helper's own files${asRoot ? '' : ' (skipped: need
     expect(result.stderr).toContain('Install ZORVI where only root can write');
     expect(spawnSync('test', ['-e', join(base, 'never')]).status).not.toBe(0);
   });
+});
+
+// The ownership check covers the helper's own folder; a module it loads from another of our
+// folders would run as root unchecked.
+it("the helper's modules import nothing of ours from outside their folder", () => {
+  const folder = join(ROOT, 'src/desktop/privileged');
+  const outside = readdirSync(folder)
+    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+    .flatMap((name) =>
+      [...readFileSync(join(folder, name), 'utf8').matchAll(/from '(\.\.\/[^']+)'/g)].map(
+        (found) => `${name}: ${found[1]}`,
+      ),
+    );
+  expect(outside).toEqual([]);
 });

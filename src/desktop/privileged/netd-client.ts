@@ -3,7 +3,6 @@
  * capture to it, so the capture turns into a lockdown if this process dies.
  */
 import { connect, type Socket } from 'node:net';
-import { lineSplitter } from '../engine/line-splitter.js';
 import type { CaptureRules } from './capture-request.js';
 import { CAPTURE_TABLE } from './capture-request.js';
 
@@ -21,6 +20,8 @@ export class NetdClient {
   private socket: Socket | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** A partial answer line, completed by the next chunk. */
+  private partial = '';
 
   constructor(
     private readonly socketPath: string,
@@ -42,10 +43,14 @@ export class NetdClient {
       });
     });
     socket.setEncoding('utf8');
-    socket.on(
-      'data',
-      lineSplitter((lines) => this.read(lines)),
-    );
+    // Read here rather than with the engine's line splitter: the root helper loads this module,
+    // and its ownership check covers this folder, not the engine's.
+    this.partial = '';
+    socket.on('data', (chunk: string) => {
+      const lines = (this.partial + chunk).split('\n');
+      this.partial = lines.pop() ?? '';
+      this.read(lines);
+    });
     socket.on('error', () => undefined);
     socket.on('close', () => {
       if (this.socket === socket) this.socket = undefined;
