@@ -104,8 +104,8 @@ describe.skipIf(skip !== undefined)(`system-wide mode${skip ? ` (skipped: ${skip
     const connectOn = async (host: DesktopHost) => {
       const result = await host.cli('connect');
       // On a refusal, what holds the namespace's ports says whose side the fault is on.
-      const sockets = () => (result.code === 0 ? '' : lab.client.run('ss', '-tulpn'));
-      expect(result.code, `${result.err}\n${sockets()}`).toBe(0);
+      const sockets = result.code === 0 ? '' : lab.client.run('ss', '-tulpn');
+      expect(result.code, `${result.err}\n${sockets}`).toBe(0);
       const remark = /^connected — (.+)$/m.exec(result.out)?.[1] ?? '';
       expect(tunnelled.has(remark), result.out).toBe(true);
       return tunnelled.get(remark);

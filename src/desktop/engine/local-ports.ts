@@ -15,7 +15,7 @@ export function isPortFree(port: number): Promise<boolean> {
 /** Free for UDP on loopback: no socket holds it there or on every address. */
 export function isUdpPortFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: false });
+    const socket = dgram.createSocket('udp4');
     socket.once('error', () => {
       try {
         socket.close();
